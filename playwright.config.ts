@@ -1,0 +1,27 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+
+const KIOSK_PORT = 5174;
+const SERVER_PORT = 3100;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  use: {
+    baseURL: `http://127.0.0.1:${KIOSK_PORT}`,
+    launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
+    viewport: { width: 800, height: 1280 },
+  },
+  webServer: [
+    {
+      command: `npx vite --port ${KIOSK_PORT} --strictPort`,
+      url: `http://127.0.0.1:${KIOSK_PORT}`,
+      reuseExistingServer: false,
+      env: { VITE_DEMO_SERVER_URL: `http://127.0.0.1:${SERVER_PORT}` },
+    },
+  ],
+});

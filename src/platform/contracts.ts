@@ -1,0 +1,181 @@
+// The facilities the kiosk needs from whatever it runs on. Services and screens reach them
+// only through `platform` (./index.ts), so each target binds its own implementation and
+// tests bind in-memory ones.
+
+/** Per-key texts, encrypted at rest. A value that cannot be decrypted is an error, never wiped. */
+export interface SecureStore {
+  /** The value, or null when the key was never written. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/**
+ * Files under two roots: the application-documents directory (database, photos) and the
+ * temporary directory (camera stills, downloaded updates). Paths are absolute texts with "/"
+ * separators, such as "/documents/photos/<uuid>.jpg".
+ */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file is missing. */
+  length(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's content as a Blob backed by storage, for streamed reading and upload. */
+  readBlob(path: string): Promise<Blob>;
+  /** Writes (replacing) the file; the parent directory must exist. */
+  writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Creates the directory and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Deletes the file; fails when it is missing. */
+  delete(path: string): Promise<void>;
+}
+
+/** Application lifecycle: only the return to the foreground is acted on. */
+export interface Lifecycle {
+  /** Calls `listener` each time the application returns to the foreground; returns an unsubscribe. */
+  onResumed(listener: () => void): () => void;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface OrientationLock {
+  /** Allows only the given orientations. Resolves even when the platform refuses. */
+  setAllowed(orientations: readonly Orientation[]): Promise<void>;
+}
+
+export interface ImmersiveMode {
+  /** Hides the system bars (immersive sticky). Resolves even when the platform refuses. */
+  enterImmersiveSticky(): Promise<void>;
+}
+
+/** The lock-task (kiosk) facility. Every operation may fail; callers decide what to ignore. */
+export interface LockTask {
+  /** Asks to pin the application; the answer is whether it is now locked, or null when unknown. */
+  start(): Promise<boolean | null>;
+  stop(): Promise<void>;
+  isActive(): Promise<boolean>;
+}
+
+export interface AppVersionInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export interface AppVersion {
+  info(): Promise<AppVersionInfo>;
+}
+
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+
+export interface Connectivity {
+  current(): Promise<ConnectionKind[]>;
+  /** Calls `listener` with the list of current connection kinds on every change. */
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+/** A client that gives the current network time. */
+export interface NtpClient {
+  /**
+   * Network time as milliseconds since the epoch (may carry a fraction). Answers with the device
+   * clock when the time server cannot be reached or answers badly; other errors may be thrown.
+   */
+  now(): Promise<number>;
+}
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  name: string;
+  lensDirection: LensDirection;
+}
+
+export interface CameraOptions {
+  preset: 'medium';
+  audio: false;
+  format: 'jpeg';
+}
+
+export interface CameraHandle {
+  readonly initialized: boolean;
+  /** Opens the camera; fails when it cannot be opened (permission refused, busy, gone). */
+  initialize(): Promise<void>;
+  /** Takes one still into a new temporary file and returns its path. */
+  takePicture(): Promise<string>;
+}
+
+export interface Camera {
+  list(): Promise<CameraDescription[]>;
+  create(camera: CameraDescription, options: CameraOptions): CameraHandle;
+}
+
+/** A decoded picture; the codec that made it is the only one that can read its pixels. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ImageCodec {
+  /** Decodes any supported format (EXIF orientation applied), or null when not an image. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /** Nearest-neighbour resize; a missing side follows the aspect ratio, rounded. */
+  resize(image: DecodedImage, size: { width?: number; height?: number }): Promise<DecodedImage>;
+  /** Baseline JPEG at quality 1..100. */
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+}
+
+/** bcrypt verification of one PIN against many stored hashes. */
+export interface PinVerifier {
+  /**
+   * Index of the first hash in `hashes` (in list order) that `pin` matches, or -1. A hash that
+   * is not well-formed bcrypt counts as not matching. Never fails for bad hashes.
+   */
+  firstMatch(pin: string, hashes: readonly string[]): Promise<number>;
+}
+
+export type SqlValue = string | number | bigint | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open SQLite database. Statements run one at a time in call order. */
+export interface SqliteConnection {
+  /** Runs one statement with bound parameters and returns its rows (empty for non-queries). */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `statements` in order inside one transaction (`mode`: BEGIN DEFERRED or EXCLUSIVE).
+   * Any failure rolls the whole transaction back and rejects; the results are per statement.
+   */
+  transaction(
+    statements: readonly { sql: string; params?: readonly SqlValue[] }[],
+    mode?: 'deferred' | 'exclusive',
+  ): Promise<SqlRow[][]>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating when missing) the database file `name` in the documents directory. */
+  open(name: string): Promise<SqliteConnection>;
+}
+
+/** The native installer channel "vl.app/installer". */
+export interface Installer {
+  /** Hands the saved package at `path` to the platform's installer ("installApk"). */
+  installApk(args: { path: string }): Promise<void>;
+}
+
+export interface Platform {
+  secureStore: SecureStore;
+  files: FileSystem;
+  lifecycle: Lifecycle;
+  orientation: OrientationLock;
+  immersive: ImmersiveMode;
+  lockTask: LockTask;
+  appVersion: AppVersion;
+  connectivity: Connectivity;
+  ntp: NtpClient;
+  camera: Camera;
+  imageCodec: ImageCodec;
+  pinVerifier: PinVerifier;
+  sqlite: SqliteDriver;
+  installer: Installer;
+}

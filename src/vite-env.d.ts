@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_DEMO_SERVER_URL?: string;
+  readonly VITE_HOSTED_DOMAIN_SUFFIX?: string;
+  readonly VITE_DEFAULT_ADMIN_PIN?: string;
+}
