@@ -1,0 +1,209 @@
+// The navigation stack: screens and dialogs are entries of one list, so "close whatever is on
+// top" is a single pop. Every entry stays mounted while covered (its state and timers keep
+// running) but is inert, so touches and focus reach only the topmost entry.
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+export interface ScreenContext {
+  /** True while this entry is the topmost one, the only one that takes input. */
+  active: boolean;
+}
+
+export type ScreenRender = (ctx: ScreenContext) => ReactNode;
+
+export interface PushOptions {
+  /** Drawn over the entry below it on a dimmed backdrop instead of covering the screen. */
+  dialog?: boolean;
+  /** For dialogs: a tap on the backdrop closes it with the result undefined. */
+  dismissible?: boolean;
+}
+
+export interface Navigator {
+  /** Shows a new topmost entry; resolves with the result it is popped with (or undefined). */
+  push<T>(render: ScreenRender, opts?: PushOptions): Promise<T | undefined>;
+  /** Closes the topmost screen or dialog. The first screen is never popped. */
+  pop(result?: unknown): void;
+  /**
+   * Puts a new screen in place of the topmost entry. The replaced entry's push resolves with
+   * undefined at once; the returned promise is the new entry's.
+   */
+  replace<T>(render: ScreenRender): Promise<T | undefined>;
+  /** Closes every entry above the first screen; each resolves with undefined. */
+  popToFirst(): void;
+}
+
+export interface StackEntry {
+  readonly key: number;
+  /** null for the first screen, which always draws the provider's current `home`. */
+  readonly render: ScreenRender | null;
+  readonly dialog: boolean;
+  readonly dismissible: boolean;
+  readonly settle: (result: unknown) => void;
+}
+
+/**
+ * The stack itself, without React: entries in order, the navigation operations, and change
+ * notification for the view. Calls made in the same tick see each other's effect.
+ */
+export class ScreenStackModel implements Navigator {
+  #nextKey = 1;
+  #entries: readonly StackEntry[] = [
+    { key: 0, render: null, dialog: false, dismissible: false, settle: () => {} },
+  ];
+  readonly #listeners = new Set<() => void>();
+
+  get entries(): readonly StackEntry[] {
+    return this.#entries;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): readonly StackEntry[] => this.#entries;
+
+  push = <T,>(render: ScreenRender, opts?: PushOptions): Promise<T | undefined> => {
+    const [entry, promise] = this.#makeEntry<T>(render, opts);
+    this.#publish([...this.#entries, entry]);
+    return promise;
+  };
+
+  pop = (result?: unknown): void => {
+    const current = this.#entries;
+    if (current.length <= 1) return;
+    const top = current[current.length - 1]!;
+    this.#publish(current.slice(0, -1));
+    top.settle(result);
+  };
+
+  replace = <T,>(render: ScreenRender): Promise<T | undefined> => {
+    const current = this.#entries;
+    const [entry, promise] = this.#makeEntry<T>(render, undefined);
+    const top = current[current.length - 1]!;
+    this.#publish([...current.slice(0, -1), entry]);
+    top.settle(undefined);
+    return promise;
+  };
+
+  popToFirst = (): void => {
+    const current = this.#entries;
+    if (current.length <= 1) return;
+    this.#publish(current.slice(0, 1));
+    for (const entry of current.slice(1).reverse()) entry.settle(undefined);
+  };
+
+  /** Closes `entry` from its backdrop, if it is a dismissible dialog still on top. */
+  dismiss(entry: StackEntry): void {
+    if (entry.dismissible && this.#entries[this.#entries.length - 1] === entry) this.pop(undefined);
+  }
+
+  #makeEntry<T>(
+    render: ScreenRender,
+    opts: PushOptions | undefined,
+  ): [StackEntry, Promise<T | undefined>] {
+    let settle: (result: unknown) => void = () => {};
+    const promise = new Promise<T | undefined>((resolve) => {
+      settle = (result) => resolve(result as T | undefined);
+    });
+    const dialog = opts?.dialog === true;
+    const entry: StackEntry = {
+      key: this.#nextKey++,
+      render,
+      dialog,
+      dismissible: dialog && opts?.dismissible === true,
+      settle,
+    };
+    return [entry, promise];
+  }
+
+  #publish(next: readonly StackEntry[]): void {
+    this.#entries = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator outside ScreenStackProvider');
+  return navigator;
+}
+
+const layer = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+} as const;
+
+/** Draws the stack. `home` is the first screen; it may change between renders. */
+export function ScreenStackProvider({
+  home,
+  model: given,
+}: {
+  home: ScreenRender;
+  /** Lets the owner keep the model (e.g. to navigate from outside React); made here otherwise. */
+  model?: ScreenStackModel;
+}) {
+  const [own] = useState(() => new ScreenStackModel());
+  const model = given ?? own;
+  const entries = useSyncExternalStore(model.subscribe, model.snapshot, model.snapshot);
+
+  // An entry is hidden only when a full screen lies above it; below a dialog it stays visible.
+  let lastScreen = 0;
+  entries.forEach((entry, index) => {
+    if (!entry.dialog) lastScreen = index;
+  });
+  const topIndex = entries.length - 1;
+
+  return (
+    <NavigatorContext.Provider value={model}>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }} data-screen-stack="">
+        {entries.map((entry, index) => {
+          const active = index === topIndex;
+          const render = entry.render ?? home;
+          const hidden = index < lastScreen;
+          if (!entry.dialog) {
+            return (
+              <div
+                key={entry.key}
+                style={{
+                  ...layer,
+                  background: '#000000',
+                  visibility: hidden ? 'hidden' : 'visible',
+                }}
+                inert={!active}
+                data-stack-entry="screen"
+              >
+                {render({ active })}
+              </div>
+            );
+          }
+          return (
+            <div
+              key={entry.key}
+              style={{
+                ...layer,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: 'rgba(0, 0, 0, 0.6)',
+                visibility: hidden ? 'hidden' : 'visible',
+              }}
+              inert={!active}
+              data-stack-entry="dialog"
+              onClick={(event) => {
+                // Only a tap on the backdrop itself, not one that bubbled up from the dialog.
+                if (event.target === event.currentTarget) model.dismiss(entry);
+              }}
+            >
+              {render({ active })}
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
