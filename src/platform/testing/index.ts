@@ -1,24 +1,34 @@
 // In-memory bindings for unit tests. Each call makes fresh, independent state; pass
 // `overrides` to replace single facilities.
 import type { Platform } from '../contracts';
+import { createSecureStore } from './secure-store';
+import { createFiles } from './files';
+import { createLifecycle } from './lifecycle';
+import { createOrientation } from './orientation';
+import { createImmersive } from './immersive';
+import { createLockTask } from './lock-task';
+import { createAppVersion } from './app-version';
+import { createConnectivity } from './connectivity';
+import { createInstaller } from './installer';
 import { unavailable } from '../unavailable';
+import { createInProcessPinVerifier } from './pin-verifier';
 
 export function createTestingPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
-    secureStore: unavailable('secureStore'),
-    files: unavailable('files'),
-    lifecycle: unavailable('lifecycle'),
-    orientation: unavailable('orientation'),
-    immersive: unavailable('immersive'),
-    lockTask: unavailable('lockTask'),
-    appVersion: unavailable('appVersion'),
-    connectivity: unavailable('connectivity'),
+    secureStore: createSecureStore(),
+    files: createFiles(),
+    lifecycle: createLifecycle(),
+    orientation: createOrientation(),
+    immersive: createImmersive(),
+    lockTask: createLockTask(),
+    appVersion: createAppVersion(),
+    connectivity: createConnectivity(),
     ntp: unavailable('ntp'),
     camera: unavailable('camera'),
     imageCodec: unavailable('imageCodec'),
-    pinVerifier: unavailable('pinVerifier'),
+    pinVerifier: createInProcessPinVerifier(),
     sqlite: unavailable('sqlite'),
-    installer: unavailable('installer'),
+    installer: createInstaller(),
     ...overrides,
   };
 }

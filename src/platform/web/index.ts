@@ -1,22 +1,32 @@
 // Web bindings: Chromium on a desktop or kiosk PC, and the Android WebView shell.
 import type { Platform } from '../contracts';
+import { createSecureStore } from './secure-store';
+import { createFiles } from './files';
+import { createLifecycle } from './lifecycle';
+import { createOrientation } from './orientation';
+import { createImmersive } from './immersive';
+import { createLockTask } from './lock-task';
+import { createAppVersion } from './app-version';
+import { createConnectivity } from './connectivity';
+import { createInstaller } from './installer';
 import { unavailable } from '../unavailable';
+import { createWorkerPinVerifier } from './pin-verifier';
 
 export function createWebPlatform(): Platform {
   return {
-    secureStore: unavailable('secureStore'),
-    files: unavailable('files'),
-    lifecycle: unavailable('lifecycle'),
-    orientation: unavailable('orientation'),
-    immersive: unavailable('immersive'),
-    lockTask: unavailable('lockTask'),
-    appVersion: unavailable('appVersion'),
-    connectivity: unavailable('connectivity'),
+    secureStore: createSecureStore(),
+    files: createFiles(),
+    lifecycle: createLifecycle(),
+    orientation: createOrientation(),
+    immersive: createImmersive(),
+    lockTask: createLockTask(),
+    appVersion: createAppVersion(),
+    connectivity: createConnectivity(),
     ntp: unavailable('ntp'),
     camera: unavailable('camera'),
     imageCodec: unavailable('imageCodec'),
-    pinVerifier: unavailable('pinVerifier'),
+    pinVerifier: createWorkerPinVerifier(),
     sqlite: unavailable('sqlite'),
-    installer: unavailable('installer'),
+    installer: createInstaller(),
   };
 }

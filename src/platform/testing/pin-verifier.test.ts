@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import fixtures from '../../services/fixtures/bcrypt-hashes.json';
+import { createInProcessPinVerifier } from './pin-verifier';
+
+const verifier = createInProcessPinVerifier();
+const hashes = fixtures.map((f) => f.hash);
+const byTool = (prefix: string) => fixtures.find((f) => f.hash.startsWith(prefix))!;
+
+describe('in-process PIN verifier', () => {
+  it('finds each fixture PIN at its own index and nothing for a wrong PIN', async () => {
+    for (const [index, fixture] of fixtures.entries()) {
+      expect(await verifier.firstMatch(fixture.pin, hashes), fixture.tool).toBe(index);
+    }
+    expect(await verifier.firstMatch('5555', hashes)).toBe(-1);
+    expect(await verifier.firstMatch('1234', [])).toBe(-1);
+  });
+
+  it('reads 2a, 2b and 2y as the same revision for a PIN', async () => {
+    const b = byTool('$2b$');
+    const y = byTool('$2y$');
+    const relabelled = [
+      b.hash.replace('$2b$', '$2a$'),
+      b.hash.replace('$2b$', '$2y$'),
+      y.hash.replace('$2y$', '$2b$'),
+    ];
+    expect(await verifier.firstMatch(b.pin, relabelled)).toBe(0);
+    expect(await verifier.firstMatch(b.pin, relabelled.slice(1))).toBe(0);
+    expect(await verifier.firstMatch(y.pin, relabelled)).toBe(2);
+  });
+
+  it('keys the original revision without its terminating NUL, so a repeated PIN matches too', async () => {
+    const original = byTool('$2$');
+    expect(await verifier.firstMatch(original.pin.repeat(2), [original.hash])).toBe(0);
+    expect(await verifier.firstMatch(original.pin.slice(0, 2), [original.hash])).toBe(-1);
+    // The revisions that do include the NUL must not accept the repetition.
+    const b = byTool('$2b$');
+    expect(await verifier.firstMatch(b.pin.repeat(2), [b.hash])).toBe(-1);
+  });
+
+  const good = byTool('$2b$');
+  it.each([
+    ['empty', ''],
+    ['not bcrypt at all', 'plain-text-1234'],
+    ['one character short', good.hash.slice(0, -1)],
+    ['one character long', good.hash + 'a'],
+    ['cost below 4', good.hash.replace('$10$', '$03$')],
+    ['cost above 31', good.hash.replace('$10$', '$32$')],
+    ['unknown revision 2x', good.hash.replace('$2b$', '$2x$')],
+    ['character outside the bcrypt alphabet', good.hash.slice(0, -1) + '!'],
+    ['other hash family', '$6$rounds=5000$salt$' + 'a'.repeat(86)],
+  ])('treats a malformed hash (%s) as no match and goes on to the next', async (_name, bad) => {
+    expect(await verifier.firstMatch(good.pin, [bad, good.hash])).toBe(1);
+    expect(await verifier.firstMatch(good.pin, [bad])).toBe(-1);
+  });
+
+  it('answers the lowest index when several hashes match', async () => {
+    const b = byTool('$2b$');
+    expect(
+      await verifier.firstMatch(b.pin, [hashes[0]!, b.hash, b.hash.replace('$2b$', '$2a$')]),
+    ).toBe(1);
+  });
+});

@@ -1,0 +1,77 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bcrypt } from 'hash-wasm';
+import fixtures from '../../services/fixtures/bcrypt-hashes.json';
+import { createInProcessPinVerifier } from '../testing/pin-verifier';
+import { createWorkerPinVerifier, type WorkerPinVerifier } from './pin-verifier';
+
+async function hashOf(pin: string, cost: number): Promise<string> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  return bcrypt({ password: pin, salt, costFactor: cost, outputType: 'encoded' });
+}
+
+let pools: WorkerPinVerifier[] = [];
+function pool(size?: number): WorkerPinVerifier {
+  const made = createWorkerPinVerifier(size === undefined ? {} : { size });
+  pools.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const p of pools) p.dispose();
+  pools = [];
+});
+
+describe('worker pool PIN verifier', () => {
+  // Twelve employees, two of them sharing "2222", with a malformed row and the fixtures mixed in.
+  let list: string[] = [];
+  beforeAll(async () => {
+    const pins = ['1111', '2222', '3333', '4444', '2222', '6666', '7777', '8888'];
+    const made = await Promise.all(pins.map((pin) => hashOf(pin, 5)));
+    list = [...made.slice(0, 3), 'not-a-hash', ...made.slice(3), ...fixtures.map((f) => f.hash)];
+  });
+
+  it('gives the same answers as the sequential check', async () => {
+    const sequential = createInProcessPinVerifier();
+    const verifier = pool();
+    const pins = ['1111', '2222', '8888', '9999', '', ...fixtures.map((f) => f.pin)];
+    const expected = await Promise.all(pins.map((pin) => sequential.firstMatch(pin, list)));
+    expect(expected.slice(0, 4)).toEqual([0, 1, 8, -1]);
+    // All at once, so the lookups share the pool's queue.
+    expect(await Promise.all(pins.map((pin) => verifier.firstMatch(pin, list)))).toEqual(expected);
+  });
+
+  it('answers the lowest matching index even when a later match finishes first', async () => {
+    const slowMatch = await hashOf('2468', 12);
+    const slowMiss = await hashOf('1357', 12);
+    const fastMatch = await hashOf('2468', 4);
+    const verifier = pool(4);
+    expect(await verifier.firstMatch('2468', [slowMatch, fastMatch, fastMatch])).toBe(0);
+    expect(await verifier.firstMatch('2468', [slowMiss, fastMatch, slowMatch])).toBe(1);
+    expect(await verifier.firstMatch('2468', [slowMiss, 'bad', slowMiss])).toBe(-1);
+  });
+
+  it('starts workers only when needed, never more than its size, and reuses them', async () => {
+    const verifier = pool(3);
+    expect(verifier.workerCount).toBe(0);
+    expect(await verifier.firstMatch('1111', ['garbage', ''])).toBe(-1);
+    expect(verifier.workerCount).toBe(0);
+    expect(await verifier.firstMatch('9999', list)).toBe(-1);
+    expect(verifier.workerCount).toBe(3);
+    expect(await verifier.firstMatch('7777', list)).toBe(7);
+    expect(verifier.workerCount).toBe(3);
+  });
+
+  it('sizes itself to the device cores by default', async () => {
+    const verifier = pool();
+    await verifier.firstMatch('9999', [...list, ...list, ...list]);
+    expect(verifier.workerCount).toBe(Math.min(navigator.hardwareConcurrency, list.length * 3 - 3));
+  });
+
+  it('rejects the lookups under way when disposed, and works again afterwards', async () => {
+    const verifier = pool(2);
+    const slow = await hashOf('1234', 12);
+    const pending = verifier.firstMatch('1234', [slow, slow]);
+    verifier.dispose();
+    await expect(pending).rejects.toThrow();
+    expect(await verifier.firstMatch('1111', list)).toBe(0);
+  });
+});
