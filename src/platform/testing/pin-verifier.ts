@@ -11,7 +11,7 @@ export function createInProcessPinVerifier(): PinVerifier {
         const hash = hashes[index];
         const check = typeof hash === 'string' ? bcryptCheck(pin, hash) : null;
         if (check === null) continue;
-        let match = false;
+        let match: boolean;
         try {
           match = await bcryptVerify(check);
         } catch {

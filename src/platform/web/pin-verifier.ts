@@ -160,7 +160,7 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
     firstMatch(pin: string, hashes: readonly string[]): Promise<number> {
       return new Promise<number>((resolve, reject) => {
         const lookup: Lookup = {
-          states: new Array(hashes.length),
+          states: new Array<boolean | undefined>(hashes.length),
           lowest: 0,
           done: false,
           resolve,

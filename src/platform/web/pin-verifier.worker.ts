@@ -25,11 +25,6 @@ scope.onmessage = (event) => {
 
 async function check(request: PinCheckRequest): Promise<void> {
   const { job, password, hash } = request;
-  let match = false;
-  try {
-    match = await bcryptVerify({ password, hash });
-  } catch {
-    match = false;
-  }
+  const match = await bcryptVerify({ password, hash }).catch(() => false);
   scope.postMessage({ job, match });
 }
