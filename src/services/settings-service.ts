@@ -1,0 +1,233 @@
+// The device's configuration and identity, one text per key in the secure store. Nothing is
+// cached: every read goes to the store, so what the administration screen writes is what the
+// next reader anywhere sees. Store failures reach the caller untouched; substituting a default
+// for a value that failed to decrypt would quietly point the kiosk at the wrong server.
+import { config } from '../config';
+import { base64UrlEncode } from '../lib/base64url';
+import { platform } from '../platform';
+
+const K = {
+  serverUrl: 'server_url',
+  apiKey: 'api_key',
+  connectionMode: 'connection_mode',
+  masterServerUrl: 'master_server_url',
+  stationRole: 'station_role',
+  deviceName: 'device_name',
+  updateManifestUrl: 'update_manifest_url',
+  orientationMode: 'orientation_mode',
+  uiScale: 'ui_scale',
+  keyboardSize: 'keyboard_size',
+  keyboardAlign: 'keyboard_align',
+  keyboardPosition: 'keyboard_position',
+  layoutDefaultsVersion: 'layout_defaults_version',
+  adminPin: 'admin_pin',
+  deviceUid: 'device_uid',
+  claimSecret: 'claim_secret',
+} as const;
+
+const MANIFEST_PATH = '/updates/kiosk.json';
+const LAYOUT_DEFAULTS_VERSION = '2';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const CLAIM_SECRET_MIN_LENGTH = 32;
+const CLAIM_SECRET_BYTES = 32;
+// A plain decimal, as setUiScale writes it; "Infinity", hex and the like are not scales.
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+// Addresses on private networks rarely have certificates, so they default to plain HTTP.
+const PLAIN_HTTP_PREFIXES = ['192.168.', '10.', 'localhost', '172.'];
+
+export interface ConnectionSettings {
+  apiKey: string;
+  connectionMode: string;
+  deviceName: string;
+  masterServerUrl: string;
+  serverUrl: string;
+  stationRole: string;
+  updateManifestUrl: string;
+}
+
+function read(key: string): Promise<string | null> {
+  return platform.secureStore.read(key);
+}
+
+function write(key: string, value: string): Promise<void> {
+  return platform.secureStore.write(key, value);
+}
+
+async function readOr(key: string, fallback: string): Promise<string> {
+  return (await read(key)) ?? fallback;
+}
+
+/** Runs calls of `operation` one after another, so a read-check-create cannot interleave. */
+function serialised<T>(operation: () => Promise<T>): () => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return () => {
+    const result = tail.then(operation);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
+
+function normalizeUrl(text: string): string {
+  let url = text.trim();
+  if (url === '') return '';
+  if (!/[./:]/.test(url)) return `https://pontaj-${url}${config.hostedDomainSuffix}`;
+  // The scheme is matched regardless of case: "HTTP://x" must not become "https://HTTP://x".
+  if (!/^https?:\/\//i.test(url)) {
+    url = (PLAIN_HTTP_PREFIXES.some((p) => url.startsWith(p)) ? 'http://' : 'https://') + url;
+  }
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+async function connectionMode(): Promise<string> {
+  return readOr(K.connectionMode, 'standalone');
+}
+
+async function serverUrl(): Promise<string | null> {
+  return read(K.serverUrl);
+}
+
+async function masterServerUrl(): Promise<string | null> {
+  return read(K.masterServerUrl);
+}
+
+async function effectiveServerUrl(): Promise<string | null> {
+  const mode = await connectionMode();
+  const server = await serverUrl();
+  const master = await masterServerUrl();
+  if (mode === 'satellite' && master !== null && master !== '') return master;
+  return server;
+}
+
+const deviceUid = serialised(async (): Promise<string> => {
+  const stored = await read(K.deviceUid);
+  if (stored !== null && UUID_V4.test(stored)) return stored;
+  const created = crypto.randomUUID();
+  await write(K.deviceUid, created);
+  return created;
+});
+
+const claimSecret = serialised(async (): Promise<string> => {
+  const stored = await read(K.claimSecret);
+  if (stored !== null && stored.length >= CLAIM_SECRET_MIN_LENGTH) return stored;
+  const created = base64UrlEncode(crypto.getRandomValues(new Uint8Array(CLAIM_SECRET_BYTES)));
+  await write(K.claimSecret, created);
+  return created;
+});
+
+export const SettingsService = {
+  serverUrl,
+  masterServerUrl,
+  connectionMode,
+
+  async apiKey(): Promise<string | null> {
+    return read(K.apiKey);
+  },
+
+  async deviceName(): Promise<string | null> {
+    return read(K.deviceName);
+  },
+
+  async stationRole(): Promise<string> {
+    return readOr(K.stationRole, 'bidirectional');
+  },
+
+  async orientationMode(): Promise<string> {
+    return readOr(K.orientationMode, 'portrait');
+  },
+
+  async keyboardSize(): Promise<string> {
+    return readOr(K.keyboardSize, 'extra');
+  },
+
+  async keyboardAlign(): Promise<string> {
+    return readOr(K.keyboardAlign, 'center');
+  },
+
+  async keyboardPosition(): Promise<string> {
+    return readOr(K.keyboardPosition, 'bottom');
+  },
+
+  async adminPin(): Promise<string> {
+    return readOr(K.adminPin, config.defaultAdminPin);
+  },
+
+  /** The stored scale; 1.0 when absent or not a finite decimal. No range is enforced. */
+  async uiScale(): Promise<number> {
+    const text = (await read(K.uiScale)) ?? '';
+    if (!DECIMAL.test(text)) return 1.0;
+    const value = Number(text);
+    return Number.isFinite(value) ? value : 1.0;
+  },
+
+  /** A satellite works through its master when one is set; everything else uses server_url. */
+  effectiveServerUrl,
+
+  async isConfigured(): Promise<boolean> {
+    const url = await effectiveServerUrl();
+    const key = await read(K.apiKey);
+    return url !== null && url !== '' && key !== null && key !== '';
+  },
+
+  async updateManifestUrl(): Promise<string> {
+    const stored = (await read(K.updateManifestUrl))?.trim() ?? '';
+    if (stored !== '') return stored;
+    const server = await serverUrl();
+    if (server !== null && server !== '') return server + MANIFEST_PATH;
+    return config.defaultDemoServerUrl + MANIFEST_PATH;
+  },
+
+  /** The device's UUID v4, created on first use; a malformed stored value is replaced. */
+  deviceUid,
+
+  /** 32 random bytes, URL-safe Base64 with padding; created on first use. Never shown. */
+  claimSecret,
+
+  normalizeUrl,
+
+  /** Writes the seven connection keys in a fixed order, each write finished before the next. */
+  async save(settings: ConnectionSettings): Promise<void> {
+    await write(K.serverUrl, normalizeUrl(settings.serverUrl));
+    await write(K.apiKey, settings.apiKey.trim());
+    await write(K.deviceName, settings.deviceName.trim());
+    await write(K.updateManifestUrl, settings.updateManifestUrl.trim());
+    await write(K.connectionMode, settings.connectionMode);
+    await write(K.masterServerUrl, normalizeUrl(settings.masterServerUrl));
+    await write(K.stationRole, settings.stationRole);
+  },
+
+  async setAdminPin(pin: string): Promise<void> {
+    await write(K.adminPin, pin);
+  },
+
+  async setOrientationMode(mode: string): Promise<void> {
+    await write(K.orientationMode, mode);
+  },
+
+  /** Stored with exactly two decimals, rounded. */
+  async setUiScale(scale: number): Promise<void> {
+    await write(K.uiScale, scale.toFixed(2));
+  },
+
+  async setKeyboardSize(value: string): Promise<void> {
+    await write(K.keyboardSize, value);
+  },
+
+  async setKeyboardAlign(value: string): Promise<void> {
+    await write(K.keyboardAlign, value);
+  },
+
+  async setKeyboardPosition(value: string): Promise<void> {
+    await write(K.keyboardPosition, value);
+  },
+
+  /**
+   * Resets the keypad position and size once to the current defaults on devices set up
+   * before they changed; afterwards the administrator's choices stand.
+   */
+  async ensureCurrentLayoutDefaults(): Promise<void> {
+    if ((await read(K.layoutDefaultsVersion)) === LAYOUT_DEFAULTS_VERSION) return;
+    await write(K.keyboardPosition, 'bottom');
+    await write(K.keyboardSize, 'extra');
+    await write(K.layoutDefaultsVersion, LAYOUT_DEFAULTS_VERSION);
+  },
+};
