@@ -1,0 +1,11 @@
+import type { AppVersion, AppVersionInfo } from '../contracts';
+
+export function createAppVersion(
+  info: AppVersionInfo = { version: '1.0.0', buildNumber: '1' },
+): AppVersion {
+  return {
+    async info() {
+      return { ...info };
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// In-memory files for unit tests, with the same path rules and errors as the web files.
+import type { FileSystem } from '../contracts';
+import { DOCUMENTS_DIR, TEMP_DIR, notFound, parseFilePath } from '../web/files';
+
+export interface TestingFiles extends FileSystem {
+  /** Paths of all files, sorted. */
+  list(): string[];
+}
+
+function canonical(path: string): { key: string; parent: string | null } {
+  const { root, segments } = parseFilePath(path);
+  const key = ['', root, ...segments].join('/');
+  const parent = segments.length === 0 ? null : ['', root, ...segments.slice(0, -1)].join('/');
+  return { key, parent };
+}
+
+async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
+  return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
+}
+
+/** `seed` maps file paths to contents; their parent directories are created. */
+export function createFiles(seed: Record<string, Uint8Array | string> = {}): TestingFiles {
+  const files = new Map<string, Uint8Array>();
+  const dirs = new Set<string>([DOCUMENTS_DIR, TEMP_DIR]);
+
+  function mkdirsSync(path: string) {
+    const { root, segments } = parseFilePath(path);
+    for (let i = 1; i <= segments.length; i++)
+      dirs.add(['', root, ...segments.slice(0, i)].join('/'));
+  }
+
+  function fileAt(path: string): Uint8Array {
+    const found = files.get(canonical(path).key);
+    if (found === undefined) throw notFound(path);
+    return found;
+  }
+
+  for (const [path, content] of Object.entries(seed)) {
+    const { key, parent } = canonical(path);
+    if (parent !== null) mkdirsSync(parent);
+    files.set(
+      key,
+      typeof content === 'string' ? new TextEncoder().encode(content) : content.slice(),
+    );
+  }
+
+  return {
+    list: () => [...files.keys()].sort(),
+    async documentsDir() {
+      return DOCUMENTS_DIR;
+    },
+    async tempDir() {
+      return TEMP_DIR;
+    },
+    async exists(path) {
+      const { key } = canonical(path);
+      return files.has(key) || dirs.has(key);
+    },
+    async length(path) {
+      return fileAt(path).byteLength;
+    },
+    async readBytes(path) {
+      return fileAt(path).slice();
+    },
+    async readBlob(path) {
+      return new Blob([fileAt(path).slice()]);
+    },
+    async writeBytes(path, data) {
+      const { key, parent } = canonical(path);
+      if (parent === null || dirs.has(key))
+        throw new TypeError(`Calea este un director, nu un fișier: ${path}`);
+      if (!dirs.has(parent)) throw notFound(path);
+      files.set(key, await toBytes(data));
+    },
+    async mkdirs(path) {
+      const { key } = canonical(path);
+      if (files.has(key))
+        throw new DOMException(`Există deja un fișier: ${path}`, 'TypeMismatchError');
+      mkdirsSync(path);
+    },
+    async delete(path) {
+      const { key } = canonical(path);
+      if (!files.delete(key)) throw notFound(path);
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import type { ImmersiveMode } from '../contracts';
+
+export interface TestingImmersive extends ImmersiveMode {
+  /** How many times immersive mode was asked for. */
+  requests(): number;
+}
+
+export function createImmersive(): TestingImmersive {
+  let count = 0;
+  return {
+    async enterImmersiveSticky() {
+      count++;
+    },
+    requests: () => count,
+  };
+}

@@ -1,0 +1,47 @@
+// Immersive full screen. Browsers grant full screen only during a user gesture, so the first
+// request at start-up is usually refused; the page then asks again on the next touch or
+// click while it is not in full screen, which also brings a kiosk PC back after Esc.
+import type { ImmersiveMode } from '../contracts';
+
+const stickyInstalled = new WeakSet<Document>();
+
+function requestFullScreen(doc: Document): Promise<void> {
+  if (doc.fullscreenElement !== null) return Promise.resolve();
+  return doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
+}
+
+function installSticky(doc: Document): void {
+  if (stickyInstalled.has(doc)) return;
+  stickyInstalled.add(doc);
+  // A mouse press grants the gesture on pointerdown, a touch only on pointerup.
+  const retry = () => {
+    if (doc.fullscreenElement === null) requestFullScreen(doc).catch(() => undefined);
+  };
+  doc.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.pointerType === 'mouse') retry();
+    },
+    true,
+  );
+  doc.addEventListener(
+    'pointerup',
+    (e) => {
+      if (e.pointerType !== 'mouse') retry();
+    },
+    true,
+  );
+}
+
+export function createImmersive(doc: Document = document): ImmersiveMode {
+  return {
+    async enterImmersiveSticky() {
+      installSticky(doc);
+      try {
+        await requestFullScreen(doc);
+      } catch {
+        // No gesture yet, or full screen not allowed here: the next touch tries again.
+      }
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// The web's nearest thing to lock-task mode: full screen, plus Keyboard Lock where the
+// browser has it, so Esc and system shortcuts reach the page instead of leaving it.
+import type { LockTask } from '../contracts';
+
+interface KeyboardLock {
+  lock(keyCodes?: string[]): Promise<void>;
+  unlock(): void;
+}
+
+function keyboard(): KeyboardLock | undefined {
+  return (navigator as Navigator & { keyboard?: KeyboardLock }).keyboard;
+}
+
+export function createLockTask(doc: Document = document): LockTask {
+  let active = false;
+
+  doc.addEventListener('fullscreenchange', () => {
+    if (doc.fullscreenElement === null) active = false;
+  });
+
+  return {
+    async start() {
+      if (doc.fullscreenElement === null) {
+        await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
+      }
+      await keyboard()?.lock();
+      active = doc.fullscreenElement !== null;
+      return active;
+    },
+
+    async stop() {
+      active = false;
+      keyboard()?.unlock();
+      if (doc.fullscreenElement !== null) await doc.exitFullscreen();
+    },
+
+    async isActive() {
+      return active && doc.fullscreenElement !== null;
+    },
+  };
+}
