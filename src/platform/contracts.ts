@@ -66,7 +66,8 @@ export interface AppVersion {
   info(): Promise<AppVersionInfo>;
 }
 
-export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export type ConnectionKind =
+  'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 
 export interface Connectivity {
   current(): Promise<ConnectionKind[]>;
@@ -178,4 +179,23 @@ export interface Platform {
   pinVerifier: PinVerifier;
   sqlite: SqliteDriver;
   installer: Installer;
+}
+
+// ---- Datagram transport --------------------------------------------------------------------
+// What the SNTP client needs from a network that has UDP. Targets without UDP (the web) bind
+// no transport and give the NTP facility a stand-in instead.
+
+export interface DatagramTransport {
+  /** The address that `host` resolves to (an IP literal resolves to itself). */
+  resolve(host: string, signal: AbortSignal): Promise<string>;
+  /**
+   * Sends `request` to address:port and completes with the first datagram that comes back
+   * from that address and port. Rejects when `signal` aborts; the socket is closed either way.
+   */
+  exchange(
+    address: string,
+    port: number,
+    request: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<Uint8Array>;
 }

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestingPlatform } from '../platform/testing';
+import { createTestingNtp, type TestingNtp } from '../platform/testing/ntp';
+
+let ntp: TestingNtp;
+let NtpService: typeof import('./ntp-service').NtpService;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2025-03-10T08:00:00.000Z'));
+  // The offset is process-wide: each case starts from fresh modules, as a fresh start would.
+  vi.resetModules();
+  const { installPlatform } = await import('../platform');
+  ntp = createTestingNtp();
+  installPlatform(createTestingPlatform({ ntp }));
+  ({ NtpService } = await import('./ntp-service'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('NtpService', () => {
+  it('starts at 0', () => {
+    expect(NtpService.offsetMs()).toBe(0);
+  });
+
+  it.each([
+    [90_000, 90_000],
+    [-90_000, -90_000],
+    [1.9, 1],
+    [-0.9, 0],
+    [-1.9, -1],
+    [0, 0],
+  ])('network time %d ms from the device clock gives offset %d', async (difference, expected) => {
+    ntp.offsetMs = difference;
+    await NtpService.refresh();
+    expect(Object.is(NtpService.offsetMs(), expected)).toBe(true);
+  });
+
+  it('keeps the last value when the client fails, and never fails itself', async () => {
+    ntp.offsetMs = 4_000;
+    await NtpService.refresh();
+    ntp.answer = () => Promise.reject(new Error('socket closed'));
+    await expect(NtpService.refresh()).resolves.toBeUndefined();
+    expect(NtpService.offsetMs()).toBe(4_000);
+    ntp.answer = async () => NaN;
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(4_000);
+  });
+
+  it('goes back to 0 when the time server is unreachable (the client answers with the device clock)', async () => {
+    ntp.offsetMs = 90_000;
+    await NtpService.refresh();
+    ntp.offsetMs = 0;
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(0);
+  });
+
+  it('lets the refresh that finishes last win, and keeps the offset readable meanwhile', async () => {
+    const slow = deferred<number>();
+    const fast = deferred<number>();
+    ntp.answer = () => slow.promise;
+    const first = NtpService.refresh();
+    ntp.answer = () => fast.promise;
+    const second = NtpService.refresh();
+
+    fast.resolve(Date.now() + 5_000);
+    await second;
+    expect(NtpService.offsetMs()).toBe(5_000);
+
+    slow.resolve(Date.now() + 1_000);
+    await first;
+    expect(NtpService.offsetMs()).toBe(1_000);
+  });
+});
