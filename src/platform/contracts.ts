@@ -66,8 +66,7 @@ export interface AppVersion {
   info(): Promise<AppVersionInfo>;
 }
 
-export type ConnectionKind =
-  'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 
 export interface Connectivity {
   current(): Promise<ConnectionKind[]>;
