@@ -10,6 +10,7 @@ import { createLockTask } from './lock-task';
 import { createAppVersion } from './app-version';
 import { createConnectivity } from './connectivity';
 import { createInstaller } from './installer';
+import { createTestingNtp } from './ntp';
 import { unavailable } from '../unavailable';
 import { createInProcessPinVerifier } from './pin-verifier';
 
@@ -23,7 +24,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}): Platfo
     lockTask: createLockTask(),
     appVersion: createAppVersion(),
     connectivity: createConnectivity(),
-    ntp: unavailable('ntp'),
+    ntp: createTestingNtp(),
     camera: unavailable('camera'),
     imageCodec: unavailable('imageCodec'),
     pinVerifier: createInProcessPinVerifier(),

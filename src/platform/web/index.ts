@@ -9,6 +9,7 @@ import { createLockTask } from './lock-task';
 import { createAppVersion } from './app-version';
 import { createConnectivity } from './connectivity';
 import { createInstaller } from './installer';
+import { createWebNtp } from './ntp';
 import { unavailable } from '../unavailable';
 import { createWorkerPinVerifier } from './pin-verifier';
 
@@ -22,7 +23,7 @@ export function createWebPlatform(): Platform {
     lockTask: createLockTask(),
     appVersion: createAppVersion(),
     connectivity: createConnectivity(),
-    ntp: unavailable('ntp'),
+    ntp: createWebNtp(),
     camera: unavailable('camera'),
     imageCodec: unavailable('imageCodec'),
     pinVerifier: createWorkerPinVerifier(),
