@@ -1,0 +1,57 @@
+// The hidden administrator PIN prompt, drawn as a dialog entry of the screen stack. It closes
+// with true exactly when the typed text equals the stored administrator PIN.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { DialogPanel } from '../app/dialog-panel';
+import { useNavigator } from '../app/screen-stack';
+import { useScreenState } from '../app/screen-state';
+import { palette, sp } from '../theme';
+import { AdminPinPromptState } from './pin-screen-state';
+
+export const ADMIN_PROMPT_TITLE = 'PIN administrator device';
+
+export function AdminPinPrompt() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new AdminPinPromptState((granted) => navigator.pop(granted)));
+  const titleId = 'admin-pin-prompt-title';
+  return (
+    <DialogPanel maxWidth={400}>
+      <Box
+        component="form"
+        aria-labelledby={titleId}
+        sx={{ p: '24px', display: 'flex', flexDirection: 'column', gap: '20px' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state._continue();
+        }}
+      >
+        <Box id={titleId} sx={{ color: palette.text, fontSize: sp(22), fontWeight: 500 }}>
+          {ADMIN_PROMPT_TITLE}
+        </Box>
+        <TextField
+          autoFocus
+          fullWidth
+          type="password"
+          placeholder="PIN"
+          value={state._text}
+          onChange={(event) => state._setText(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              autoComplete: 'off',
+              'aria-label': 'PIN',
+              enterKeyHint: 'done',
+            },
+          }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
+          <Button type="button" onClick={() => state._cancel()}>
+            Anuleaza
+          </Button>
+          <Button type="submit">Continua</Button>
+        </Box>
+      </Box>
+    </DialogPanel>
+  );
+}
