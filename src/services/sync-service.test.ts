@@ -1,0 +1,444 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import type { Platform, SqliteConnection, SqliteDriver, SqlRow } from '../platform';
+import { createTestingPlatform } from '../platform/testing';
+import { createConnectivity, type TestingConnectivity } from '../platform/testing/connectivity';
+import { createFiles, type TestingFiles } from '../platform/testing/files';
+import { createSecureStore } from '../platform/testing/secure-store';
+import { createTestingNtp, type TestingNtp } from '../platform/testing/ntp';
+import { createTestingSqlite } from '../platform/testing/sqlite';
+import { LocalDb } from '../db/local-db';
+import { isoUtc } from '../lib/iso-time';
+import { startReferenceServer, type ReferenceServer } from '../../server/app';
+import { ApiClient } from './api-client';
+import { SyncService } from './sync-service';
+
+const API_KEY = 'demo-kiosk-key-7f3a9c2e51';
+const PHOTO_DIR = '/documents/photos';
+const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
+]);
+const defaultLimits = { ...ApiClient.limits };
+
+let server: ReferenceServer;
+let files: TestingFiles;
+let connectivity: TestingConnectivity;
+let ntp: TestingNtp;
+/** Statements matching this fail, so a test can break the database under the pass. */
+let failSql: RegExp | null;
+/** Finished transactions: in a pass, only the employee refresh writes one. */
+let transactions = 0;
+
+function uuidOf(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+}
+
+function punchRow(n: number, extra: Partial<SqlRow> = {}): SqlRow {
+  return {
+    uuid: uuidOf(n),
+    user_id: 1,
+    action: 'SOSIRE',
+    device_timestamp_utc: isoUtc(new Date(Date.UTC(2025, 0, 31, 6, 0, n))),
+    ntp_offset_ms: 0,
+    photo_path: null,
+    photo_synced: 1,
+    device_id: '11111111-2222-4333-8444-555555555555',
+    offline: 1,
+    synced: 0,
+    ...extra,
+  };
+}
+
+async function withPhoto(n: number, extra: Partial<SqlRow> = {}): Promise<SqlRow> {
+  const path = `${PHOTO_DIR}/${uuidOf(n)}.jpg`;
+  await files.writeBytes(path, JPEG);
+  return punchRow(n, { photo_path: path, photo_synced: 0, ...extra });
+}
+
+async function insert(...rows: SqlRow[]): Promise<void> {
+  for (const row of rows) await LocalDb.insertPunch(row);
+}
+
+async function stored(n: number): Promise<SqlRow> {
+  const conn = await LocalDb.instance();
+  const [row] = await conn.execute('SELECT * FROM punches WHERE uuid = ?', [uuidOf(n)]);
+  return row!;
+}
+
+function requests(route: string): number {
+  return server.state.requests.filter((r) => r.route === route).length;
+}
+
+/** Makes every listed row due again, as if its retry time had passed. */
+async function allDue(): Promise<void> {
+  const conn = await LocalDb.instance();
+  await conn.execute('UPDATE punches SET next_retry_at = NULL');
+}
+
+function minutesAhead(text: SqlRow[string] | undefined, from: number): number {
+  return Math.round((Date.parse(String(text)) - from) / 60_000);
+}
+
+function breakableSqlite(inner: SqliteDriver): SqliteDriver {
+  return {
+    async open(name) {
+      const conn = await inner.open(name);
+      const guarded: SqliteConnection = {
+        execute: (sql, params) =>
+          failSql?.test(sql) === true
+            ? Promise.reject(new Error('disk I/O error'))
+            : conn.execute(sql, params),
+        transaction: async (statements, mode) => {
+          const result = await conn.transaction(statements, mode);
+          transactions += 1;
+          return result;
+        },
+        close: () => conn.close(),
+      };
+      return guarded;
+    },
+  };
+}
+
+async function install(settings: Record<string, string>, overrides: Partial<Platform> = {}) {
+  files = (overrides.files as TestingFiles | undefined) ?? createFiles();
+  await files.mkdirs(PHOTO_DIR);
+  connectivity = createConnectivity(['none']);
+  ntp = createTestingNtp();
+  installPlatform(
+    createTestingPlatform({
+      connectivity,
+      ntp,
+      secureStore: createSecureStore(settings),
+      ...overrides,
+      files,
+      sqlite: breakableSqlite(createTestingSqlite()),
+    }),
+  );
+}
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  failSql = null;
+  transactions = 0;
+  server.faults.clear();
+  server.state.requests.length = 0;
+  server.state.punches.clear();
+  server.state.photos.clear();
+  server.state.consents.length = 0;
+  await install({ server_url: server.url, api_key: API_KEY });
+});
+
+afterEach(async () => {
+  SyncService.stop();
+  vi.useRealTimers();
+  Object.assign(ApiClient.limits, defaultLimits);
+  await LocalDb.close();
+});
+
+describe('one pass', () => {
+  it('delivers records and photos, deletes the uploaded files and refreshes the employees', async () => {
+    const withFile = await withPhoto(1);
+    await insert(withFile, punchRow(2));
+
+    await SyncService._tick();
+
+    expect([...server.state.punches.keys()].sort()).toEqual([uuidOf(1), uuidOf(2)]);
+    expect(server.state.punches.get(uuidOf(1))!.record.offline).toBe(true);
+    expect([...server.state.photos.keys()]).toEqual([uuidOf(1)]);
+    expect(server.state.photos.get(uuidOf(1))!.filename).toBe(`${uuidOf(1)}.jpg`);
+    expect(files.list()).toEqual([]);
+    for (const n of [1, 2]) {
+      expect(await stored(n)).toMatchObject({
+        synced: 1,
+        photo_synced: 1,
+        photo_path: null,
+        sync_attempts: 0,
+      });
+    }
+    expect(await LocalDb.unsyncedCount()).toBe(0);
+    expect(requests('GET /api/employees-sync')).toBe(1);
+    expect((await LocalDb.allEmployees()).length).toBe(server.state.employees.length);
+  });
+
+  it('runs one pass for two triggers at the same moment', async () => {
+    await insert(punchRow(1));
+    const first = SyncService._tick();
+    let secondDone = false;
+    const second = SyncService._tick().then(() => {
+      secondDone = true;
+    });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(secondDone).toBe(true);
+    await Promise.all([first, second]);
+    expect(requests('GET /health')).toBe(1);
+    expect(server.state.punches.get(uuidOf(1))!.duplicates).toBe(0);
+    // The flag is down again: a later request runs a pass of its own.
+    await SyncService._tick();
+    expect(requests('GET /health')).toBe(2);
+  });
+
+  it('makes no request at all when no server is configured', async () => {
+    await install({ api_key: API_KEY });
+    await insert(punchRow(1), await withPhoto(2));
+    await LocalDb.setGdprAcceptedLocal(1, '2025-01-31T06:00:00.000Z');
+
+    await SyncService._tick();
+
+    expect(server.state.requests).toEqual([]);
+    expect(await stored(1)).toMatchObject({ synced: 0, sync_attempts: 0, next_retry_at: null });
+    expect(await stored(2)).toMatchObject({ photo_synced: 0, sync_attempts: 0 });
+    expect(await LocalDb.pendingGdpr()).toHaveLength(1);
+    expect(files.list()).toEqual([`${PHOTO_DIR}/${uuidOf(2)}.jpg`]);
+  });
+
+  it('ends after the probe when the server does not answer its health check', async () => {
+    server.faults.add('GET /health', { status: 503 });
+    await insert(punchRow(1));
+    await SyncService._tick();
+    expect(requests('POST /api/punch')).toBe(0);
+    expect(requests('GET /api/employees-sync')).toBe(0);
+    expect(await stored(1)).toMatchObject({ synced: 0, sync_attempts: 0, next_retry_at: null });
+  });
+});
+
+describe('failed punches', () => {
+  // Client errors other than 429 stop counting at 10, so the row settles at 11 and 60 minutes.
+  it.each([
+    { status: 401, before: 0, after: 1, minutes: 1 },
+    { status: 401, before: 10, after: 11, minutes: 60 },
+    { status: 401, before: 25, after: 11, minutes: 60 },
+    { status: 404, before: 3, after: 4, minutes: 8 },
+    { status: 429, before: 25, after: 26, minutes: 60 },
+    { status: 500, before: 2, after: 3, minutes: 4 },
+    { status: 500, before: 25, after: 26, minutes: 60 },
+    { status: 201, before: 0, after: 1, minutes: 1 },
+  ])(
+    '$status after $before attempts gives $after and $minutes min; the next punch still goes',
+    async (c) => {
+      server.faults.add('POST /api/punch', { status: c.status });
+      await insert(punchRow(1, { sync_attempts: c.before }), punchRow(2));
+      const started = Date.now();
+
+      await SyncService._tick();
+
+      const failed = await stored(1);
+      expect(failed).toMatchObject({ synced: 0, sync_attempts: c.after });
+      expect(minutesAhead(failed.next_retry_at, started)).toBe(c.minutes);
+      expect(await stored(2)).toMatchObject({ synced: 1, sync_attempts: 0 });
+      expect(server.state.punches.has(uuidOf(2))).toBe(true);
+    },
+  );
+
+  it('keeps a row refused with 401 over and over at 11 attempts and 60 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server.faults.add('POST /api/punch', { status: 401, times: Infinity });
+    await insert(punchRow(1));
+    let lastPassAt = 0;
+    for (let pass = 0; pass < 14; pass++) {
+      lastPassAt = Date.now();
+      await SyncService._tick();
+      vi.setSystemTime(lastPassAt + 61 * 60_000);
+    }
+    expect(requests('POST /api/punch')).toBe(14);
+    const row = await stored(1);
+    expect(row.sync_attempts).toBe(11);
+    expect(minutesAhead(row.next_retry_at, lastPassAt)).toBe(60);
+  });
+
+  it.each([
+    { fault: 'a time-out', spec: { delayMs: 400 } },
+    { fault: 'a dropped connection', spec: { drop: true } },
+  ])(
+    'after $fault the rest waits for a later pass, and the employees are still refreshed',
+    async ({ spec }) => {
+      ApiClient.limits.requestMs = 150;
+      server.faults.add('POST /api/punch', spec);
+      await insert(punchRow(1, { sync_attempts: 2 }), punchRow(2), punchRow(3));
+
+      await SyncService._tick();
+
+      expect(await stored(1)).toMatchObject({ synced: 0, sync_attempts: 3 });
+      for (const n of [2, 3])
+        expect(await stored(n)).toMatchObject({ synced: 0, sync_attempts: 0, next_retry_at: null });
+      expect(requests('POST /api/punch')).toBe(1);
+      expect(requests('GET /api/employees-sync')).toBe(1);
+
+      // The next pass takes the rest; the first row waits for its retry time.
+      await SyncService._tick();
+      expect(await stored(2)).toMatchObject({ synced: 1 });
+      expect(await stored(3)).toMatchObject({ synced: 1 });
+      expect((await stored(1)).synced).toBe(0);
+    },
+  );
+
+  it('passes a database failure while listing the backlog to the caller and clears the flag', async () => {
+    await insert(punchRow(1));
+    failSql = /next_retry_at <=/;
+    await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
+    failSql = null;
+    await SyncService._tick();
+    expect(await stored(1)).toMatchObject({ synced: 1 });
+  });
+
+  it('passes a failure to schedule a retry to the caller', async () => {
+    server.faults.add('POST /api/punch', { status: 500 });
+    await insert(punchRow(1), punchRow(2));
+    failSql = /SET sync_attempts/;
+    await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
+    expect(requests('POST /api/punch')).toBe(1);
+  });
+});
+
+describe('photos', () => {
+  it('keeps an accepted record when its photo fails, and sends only the photo next time', async () => {
+    server.faults.add('POST /api/punch/:uuid/photo', { status: 500 });
+    const row = await withPhoto(1, { sync_attempts: 3 });
+    await insert(row);
+
+    await SyncService._tick();
+
+    // The count is the one read before the attempt, not the one reset by the accepted record.
+    expect(await stored(1)).toMatchObject({ synced: 1, photo_synced: 0, sync_attempts: 4 });
+    expect(await files.exists(String(row.photo_path))).toBe(true);
+
+    await allDue();
+    await SyncService._tick();
+
+    expect(requests('POST /api/punch')).toBe(1);
+    expect(server.state.punches.get(uuidOf(1))!.duplicates).toBe(0);
+    expect(server.state.photos.get(uuidOf(1))!.bytes).toEqual(Buffer.from(JPEG));
+    expect(await stored(1)).toMatchObject({ synced: 1, photo_synced: 1, photo_path: null });
+    expect(await files.exists(String(row.photo_path))).toBe(false);
+  });
+
+  it('marks a photo whose file has vanished as done without asking the server', async () => {
+    await insert(
+      punchRow(1, {
+        synced: 1,
+        offline: 0,
+        photo_path: `${PHOTO_DIR}/${uuidOf(1)}.jpg`,
+        photo_synced: 0,
+      }),
+    );
+    await SyncService._tick();
+    expect(requests('POST /api/punch/:uuid/photo')).toBe(0);
+    expect(await stored(1)).toMatchObject({ photo_synced: 1, photo_path: null, sync_attempts: 0 });
+  });
+
+  it('counts an upload as done when the file cannot be deleted afterwards', async () => {
+    const readOnly: TestingFiles = {
+      ...createFiles(),
+      delete: () => Promise.reject(new Error('read-only')),
+    };
+    await install({ server_url: server.url, api_key: API_KEY }, { files: readOnly });
+    await insert(await withPhoto(1));
+    await SyncService._tick();
+    expect(server.state.photos.has(uuidOf(1))).toBe(true);
+    expect(await stored(1)).toMatchObject({ photo_synced: 1, photo_path: null, sync_attempts: 0 });
+  });
+});
+
+describe('consents', () => {
+  it('leaves a refused consent pending, goes on with the others, and sends it again', async () => {
+    await LocalDb.setGdprAcceptedLocal(3, '2025-01-31T06:00:00.000Z');
+    await LocalDb.setGdprAcceptedLocal(4, '2025-01-31T06:01:00.000Z');
+    server.faults.add('POST /api/gdpr-accept', { status: 500 });
+    await insert(punchRow(1));
+
+    await SyncService._tick();
+
+    expect((await LocalDb.pendingGdpr()).map((r) => r.user_id)).toHaveLength(1);
+    expect(server.state.consents).toHaveLength(1);
+    expect(await stored(1)).toMatchObject({ synced: 1 });
+
+    await SyncService._tick();
+    expect(await LocalDb.pendingGdpr()).toEqual([]);
+    expect(server.state.consents.map((c) => c.user_id).sort()).toEqual([3, 4]);
+  });
+
+  it('ignores a network failure on a consent', async () => {
+    await LocalDb.setGdprAcceptedLocal(3, '2025-01-31T06:00:00.000Z');
+    server.faults.add('POST /api/gdpr-accept', { drop: true });
+    await insert(punchRow(1));
+    await SyncService._tick();
+    expect(await LocalDb.pendingGdpr()).toHaveLength(1);
+    expect(await stored(1)).toMatchObject({ synced: 1 });
+  });
+});
+
+describe('triggers', () => {
+  /** Waits until `count` passes have stored their refreshed employee list. */
+  async function passDone(count: number): Promise<void> {
+    await vi.waitFor(() => expect(transactions).toBe(count), { timeout: 5000 });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Requests a pass; true when it came back without waiting, i.e. a pass was under way. */
+  async function tickReturnsAtOnce(): Promise<boolean> {
+    let returned = false;
+    const probe = SyncService._tick().then(() => {
+      returned = true;
+    });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    const atOnce = returned;
+    await probe;
+    return atOnce;
+  }
+
+  it('subscribes and starts the timer once, and stop cancels both', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    SyncService.start();
+    SyncService.start();
+    expect(connectivity.listenerCount()).toBe(1);
+    await passDone(1);
+    // The second start found the first pass still running and dropped its own.
+    expect(requests('GET /health')).toBe(1);
+
+    vi.advanceTimersByTime(120_000);
+    await passDone(2);
+    expect(requests('GET /health')).toBe(2);
+
+    SyncService.stop();
+    expect(connectivity.listenerCount()).toBe(0);
+    vi.advanceTimersByTime(600_000);
+    connectivity.emit(['wifi']);
+    expect(await tickReturnsAtOnce()).toBe(false);
+    expect(requests('GET /health')).toBe(3);
+    expect(ntp.calls).toBe(0);
+  });
+
+  it.each([
+    { kinds: ['none'] as const, passes: 0 },
+    { kinds: [] as const, passes: 0 },
+    { kinds: ['wifi'] as const, passes: 1 },
+    { kinds: ['none', 'mobile'] as const, passes: 1 },
+  ])('a report of $kinds starts $passes offset refresh and pass', async ({ kinds, passes }) => {
+    SyncService.start();
+    await passDone(1);
+    connectivity.emit([...kinds]);
+    expect(ntp.calls).toBe(passes);
+    expect(await tickReturnsAtOnce()).toBe(passes === 1);
+    await passDone(2);
+    expect(requests('GET /health')).toBe(2);
+  });
+
+  it('drops a failing pass started by the timer without an unhandled rejection', async () => {
+    failSql = /next_retry_at <=/;
+    SyncService.start();
+    await vi.waitFor(() => expect(requests('GET /health')).toBe(1));
+    failSql = null;
+    // Vitest fails the run on an unhandled rejection; a clean pass afterwards proves the flag is down.
+    await vi.waitFor(async () => {
+      await SyncService._tick();
+      expect(requests('GET /api/employees-sync')).toBe(1);
+    });
+  });
+});
