@@ -1,0 +1,402 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bcrypt } from 'hash-wasm';
+import { installPlatform } from '../platform';
+import type { PinVerifier, SqliteConnection, SqliteDriver } from '../platform/contracts';
+import { createTestingPlatform } from '../platform/testing';
+import { createInProcessPinVerifier } from '../platform/testing/pin-verifier';
+import { createTestingSqlite } from '../platform/testing/sqlite';
+import { LocalDb } from '../db/local-db';
+import { EmployeeRepo } from './employee-repo';
+import { SettingsService } from './settings-service';
+import fixtures from './fixtures/bcrypt-hashes.json';
+
+// A loopback stand-in for the time-tracking server's two endpoints used here.
+interface FakeServer {
+  url: string;
+  /** What GET /api/employees-sync answers: status and the raw body. */
+  list: { status: number; body: string };
+  syncCalls: number;
+  consentStatus: number;
+  consents: unknown[];
+  close(): Promise<void>;
+}
+
+function employeesBody(employees: unknown[]): string {
+  return JSON.stringify({ employees });
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function startServer(): Promise<FakeServer> {
+  const state = {
+    list: { status: 200, body: employeesBody([]) },
+    syncCalls: 0,
+    consentStatus: 200,
+    consents: [] as unknown[],
+  };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      if (req.url === '/api/employees-sync') {
+        state.syncCalls++;
+        res
+          .writeHead(state.list.status, { 'Content-Type': 'application/json' })
+          .end(state.list.body);
+      } else if (req.url === '/api/gdpr-accept' && req.method === 'POST') {
+        state.consents.push(JSON.parse(await readBody(req)));
+        res.writeHead(state.consentStatus, { 'Content-Type': 'application/json' }).end('{}');
+      } else {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  let closed = false;
+  return Object.assign(state, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (closed) return resolve();
+        closed = true;
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
+
+async function hashOf(pin: string): Promise<string> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  return bcrypt({ password: pin, salt, costFactor: 4, outputType: 'encoded' });
+}
+
+/** Counts the hashes each lookup hands to the verifier. */
+function countingVerifier(): PinVerifier & { calls: number[] } {
+  const inner = createInProcessPinVerifier();
+  const calls: number[] = [];
+  return {
+    calls,
+    firstMatch(pin, hashes) {
+      calls.push(hashes.length);
+      return inner.firstMatch(pin, hashes);
+    },
+  };
+}
+
+let server: FakeServer;
+let verifier: ReturnType<typeof countingVerifier>;
+const h: Record<string, string> = {};
+
+beforeAll(async () => {
+  for (const pin of ['1111', '2222', '3333', '4444']) h[pin] = await hashOf(pin);
+});
+
+async function setUp(sqlite?: SqliteDriver): Promise<void> {
+  verifier = countingVerifier();
+  installPlatform(createTestingPlatform({ pinVerifier: verifier, ...(sqlite ? { sqlite } : {}) }));
+  server = await startServer();
+  await pointAt(server.url);
+}
+
+function pointAt(serverUrl: string): Promise<void> {
+  return SettingsService.save({
+    serverUrl,
+    apiKey: serverUrl === '' ? '' : 'test-key',
+    connectionMode: 'standalone',
+    deviceName: 'test',
+    masterServerUrl: '',
+    stationRole: 'bidirectional',
+    updateManifestUrl: '',
+  });
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await LocalDb.close();
+  await server.close();
+});
+
+const ana = {
+  id: 1,
+  name: 'Ana Pop',
+  alias: 'ana',
+  display_name: 'Ana',
+  work_start_time: '08:00',
+  work_end_time: '16:30',
+};
+const dan = {
+  id: 2,
+  name: 'Dan Ionescu',
+  display_name: null,
+  work_start_time: null,
+  work_end_time: null,
+};
+
+async function serve(employees: unknown[]): Promise<void> {
+  server.list = { status: 200, body: employeesBody(employees) };
+}
+
+async function stored(): Promise<unknown[]> {
+  return LocalDb.allEmployees();
+}
+
+describe('EmployeeRepo lookups', () => {
+  beforeEach(() => setUp());
+
+  it('finds a stored employee without asking the server, with every field of the record', async () => {
+    await serve([
+      { ...ana, pin_hash: h['1111'], gdpr_accepted_at: '2024-02-03T04:05:06.789Z' },
+      { ...dan, pin_hash: h['2222'], gdpr_accepted_at: null },
+    ]);
+    await EmployeeRepo.refreshFromServer();
+    expect(server.syncCalls).toBe(1);
+
+    expect(await EmployeeRepo.findByPin('1111')).toEqual({
+      id: 1,
+      displayName: 'Ana',
+      gdprAcceptedAt: '2024-02-03T04:05:06.789Z',
+      workStartTime: '08:00',
+      workEndTime: '16:30',
+    });
+    expect(await EmployeeRepo.findByPin('2222')).toMatchObject({
+      id: 2,
+      gdprAcceptedAt: null,
+      workStartTime: null,
+    });
+    expect(server.syncCalls).toBe(1);
+    expect(await EmployeeRepo.hasEmployees()).toBe(true);
+  });
+
+  it.each([
+    ['missing', { id: 5, name: 'Ion Vasile' }, 'Ion Vasile'],
+    ['null', { id: 5, name: 'Ion Vasile', display_name: null }, 'Ion Vasile'],
+    ['given', { id: 5, name: 'Ion Vasile', display_name: 'Nelu' }, 'Nelu'],
+  ])('shows the name when display_name is %s', async (_case, entry, shown) => {
+    await serve([{ ...entry, pin_hash: h['3333'] }]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('3333'))?.displayName).toBe(shown);
+  });
+
+  it('refreshes once after a miss and finds an employee added on the server meanwhile', async () => {
+    await serve([{ ...ana, pin_hash: h['1111'] }]);
+    await EmployeeRepo.refreshFromServer();
+    await serve([
+      { ...ana, pin_hash: h['1111'] },
+      { ...dan, pin_hash: h['2222'] },
+    ]);
+    verifier.calls.length = 0;
+
+    expect(await EmployeeRepo.findByPin('2222')).toMatchObject({
+      id: 2,
+      displayName: 'Dan Ionescu',
+    });
+    expect(server.syncCalls).toBe(2);
+    // The second check compares only the hash it had not seen yet.
+    expect(verifier.calls).toEqual([1, 1]);
+  });
+
+  it('answers a wrong PIN with one refresh, checking each unchanged hash only once', async () => {
+    await serve([
+      { ...ana, pin_hash: h['1111'] },
+      { ...dan, pin_hash: h['2222'] },
+    ]);
+    await EmployeeRepo.refreshFromServer();
+    verifier.calls.length = 0;
+
+    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
+    expect(server.syncCalls).toBe(2);
+    expect(verifier.calls).toEqual([2, 0]);
+  });
+
+  it('answers from the stored list when the server is unreachable', async () => {
+    await serve([{ ...ana, pin_hash: h['1111'] }]);
+    await EmployeeRepo.refreshFromServer();
+    await server.close();
+
+    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
+    expect(await EmployeeRepo.findByPin('1111')).toMatchObject({ id: 1 });
+  });
+
+  it('always gives the lower id when two employees share a PIN, whatever the server order', async () => {
+    await serve([
+      { id: 9, name: 'Noua', pin_hash: h['4444'] },
+      { id: 3, name: 'Trei', pin_hash: h['4444'] },
+      { id: 12, name: 'Doisprezece', pin_hash: await hashOf('4444') },
+    ]);
+    await EmployeeRepo.refreshFromServer();
+    for (let i = 0; i < 3; i++) expect((await EmployeeRepo.findByPin('4444'))?.id).toBe(3);
+  });
+
+  it('treats a malformed stored hash as not matching and still completes', async () => {
+    await serve([
+      { id: 1, name: 'Stricat', pin_hash: 'not-a-bcrypt-hash' },
+      { id: 2, name: 'Trunchiat', pin_hash: h['2222']!.slice(0, 40) },
+      { id: 3, name: 'Bun', pin_hash: h['2222'] },
+    ]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(3);
+    expect(await EmployeeRepo.findByPin('not-a-bcrypt-hash')).toBeNull();
+  });
+
+  it('recognises hashes made by htpasswd ($2y$) and Python bcrypt ($2b$)', async () => {
+    await serve(fixtures.map((f, i) => ({ id: i + 1, name: f.tool, pin_hash: f.hash })));
+    await EmployeeRepo.refreshFromServer();
+    for (const [i, f] of fixtures.entries())
+      expect((await EmployeeRepo.findByPin(f.pin))?.id, f.tool).toBe(i + 1);
+  });
+});
+
+describe('EmployeeRepo list replacement', () => {
+  beforeEach(async () => {
+    await setUp();
+    await serve([
+      { ...ana, pin_hash: h['1111'] },
+      { ...dan, pin_hash: h['2222'] },
+    ]);
+    await EmployeeRepo.refreshFromServer();
+  });
+
+  const good = {
+    id: 7,
+    name: 'Nou',
+    pin_hash: '$2b$04$abcdefghijklmnopqrstuv0123456789ABCDEFGHIJKLMNOPQRSTU',
+  };
+  it.each([
+    ['an entry without pin_hash', 200, employeesBody([good, { id: 8, name: 'Fara hash' }])],
+    [
+      'an entry with a null pin_hash',
+      200,
+      employeesBody([good, { id: 8, name: 'Hash nul', pin_hash: null }]),
+    ],
+    ['an entry without name', 200, employeesBody([good, { id: 8, pin_hash: good.pin_hash }])],
+    ['two entries with the same id', 200, employeesBody([good, { ...good, name: 'Dublura' }])],
+    [
+      'an entry without id',
+      200,
+      employeesBody([good, { name: 'Fara id', pin_hash: good.pin_hash }]),
+    ],
+    ['an entry that is not an object', 200, employeesBody([good, 'text'])],
+    ['an entry that is an array', 200, employeesBody([good, [1, 2]])],
+    ['no employees member', 200, JSON.stringify({ angajati: [good] })],
+    ['employees that is not a list', 200, JSON.stringify({ employees: { 7: good } })],
+    ['a body that is not JSON', 200, '{"employees": ['],
+    ['a server error', 500, employeesBody([good])],
+  ])('keeps the previous list when the answer has %s', async (_case, status, body) => {
+    const before = await stored();
+    server.list = { status, body };
+    await expect(EmployeeRepo.refreshFromServer()).resolves.toBeUndefined();
+    expect(await stored()).toEqual(before);
+    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
+  });
+
+  it('empties the list when the server sends an empty one', async () => {
+    await serve([]);
+    await EmployeeRepo.refreshFromServer();
+    expect(await EmployeeRepo.hasEmployees()).toBe(false);
+    expect(await EmployeeRepo.findByPin('1111')).toBeNull();
+  });
+
+  it('never fails when no server is configured', async () => {
+    await pointAt('');
+    await expect(EmployeeRepo.refreshFromServer()).resolves.toBeUndefined();
+    expect(await EmployeeRepo.hasEmployees()).toBe(true);
+  });
+});
+
+describe('EmployeeRepo consent', () => {
+  const at = new Date('2024-05-06T07:08:09.123Z');
+
+  beforeEach(async () => {
+    await setUp();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+    await serve([{ ...ana, pin_hash: h['1111'], gdpr_accepted_at: null }]);
+    await EmployeeRepo.refreshFromServer();
+  });
+
+  it('records the acceptance locally, sends it, and clears the pending row once the server has it', async () => {
+    await EmployeeRepo.acceptGdpr(1);
+    expect(server.consents).toEqual([{ user_id: 1, accepted_at: '2024-05-06T07:08:09.123Z' }]);
+    expect(await LocalDb.pendingGdpr()).toEqual([]);
+    expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).toBe('2024-05-06T07:08:09.123Z');
+  });
+
+  it.each([
+    ['refuses it', async () => void (server.consentStatus = 500)],
+    ['cannot be reached', () => server.close()],
+  ])(
+    'keeps an acceptance made while the server %s, also across a refresh reporting none',
+    async (_case, breakServer) => {
+      await breakServer();
+      await expect(EmployeeRepo.acceptGdpr(1)).resolves.toBeUndefined();
+      expect(await LocalDb.pendingGdpr()).toEqual([
+        { user_id: 1, accepted_at: '2024-05-06T07:08:09.123Z' },
+      ]);
+      expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).toBe(
+        '2024-05-06T07:08:09.123Z',
+      );
+
+      // Back online, the server still reports no acceptance for this employee.
+      if (server.consentStatus === 200) {
+        await server.close();
+        server = await startServer();
+        await pointAt(server.url);
+      }
+      await serve([{ ...ana, pin_hash: h['1111'], gdpr_accepted_at: null }]);
+      await EmployeeRepo.refreshFromServer();
+      expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).toBe(
+        '2024-05-06T07:08:09.123Z',
+      );
+      expect(await LocalDb.pendingGdpr()).toHaveLength(1);
+    },
+  );
+
+  it("stores the server's own acceptance time over the tablet's", async () => {
+    server.consentStatus = 500;
+    await EmployeeRepo.acceptGdpr(1);
+    await serve([{ ...ana, pin_hash: h['1111'], gdpr_accepted_at: '2024-05-06 09:10:11' }]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).toBe('2024-05-06 09:10:11');
+  });
+});
+
+describe('EmployeeRepo refresh racing an acceptance', () => {
+  it('keeps an acceptance recorded while the refreshed list is being written', async () => {
+    // Records the acceptance just before the replacement reaches the database, after the
+    // refresh has read the pending consents: the widest gap the two can interleave in.
+    const inner = createTestingSqlite();
+    let beforeReplace: (() => Promise<void>) | null = null;
+    const sqlite: SqliteDriver = {
+      async open(name) {
+        const conn = await inner.open(name);
+        const wrapped: SqliteConnection = {
+          execute: (sql, params) => conn.execute(sql, params),
+          async transaction(statements, mode) {
+            const hook = beforeReplace;
+            if (hook && statements[0]?.sql === 'DELETE FROM employees') {
+              beforeReplace = null;
+              await hook();
+            }
+            return conn.transaction(statements, mode);
+          },
+          close: () => conn.close(),
+        };
+        return wrapped;
+      },
+    };
+    await setUp(sqlite);
+    await serve([{ ...ana, pin_hash: h['1111'], gdpr_accepted_at: null }]);
+    await EmployeeRepo.refreshFromServer();
+    server.consentStatus = 500;
+
+    beforeReplace = () => EmployeeRepo.acceptGdpr(1);
+    await EmployeeRepo.refreshFromServer();
+    expect(beforeReplace).toBeNull();
+    expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).not.toBeNull();
+  });
+});

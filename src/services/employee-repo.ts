@@ -1,0 +1,134 @@
+// The tablet's copy of the employee list, and the question asked at every punch: whose PIN is
+// this. Identification works offline because the bcrypt hashes live in the local database; a
+// miss costs one refresh from the server, in case the employee was added since the last one.
+import type { SqlRow, SqlValue } from '../platform/contracts';
+import { platform } from '../platform';
+import { LocalDb } from '../db/local-db';
+import { nowIsoUtc } from '../lib/iso-time';
+import { ApiClient } from './api-client';
+
+export type Employee = {
+  readonly id: number;
+  readonly displayName: string;
+  readonly gdprAcceptedAt: string | null;
+  readonly workStartTime: string | null;
+  readonly workEndTime: string | null;
+};
+
+/** A JSON member as a column value; what SQLite cannot hold as a scalar counts as absent. */
+function columnValue(value: unknown): SqlValue {
+  if (typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return null;
+}
+
+function text(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toEmployee(row: SqlRow): Employee {
+  return Object.freeze({
+    id: Number(row.id),
+    displayName: text(row.display_name) ?? text(row.name) ?? '',
+    gdprAcceptedAt: text(row.gdpr_accepted_at),
+    workStartTime: text(row.work_start_time),
+    workEndTime: text(row.work_end_time),
+  });
+}
+
+function hashOf(row: SqlRow): string {
+  return typeof row.pin_hash === 'string' ? row.pin_hash : '';
+}
+
+/**
+ * The first row, in ascending id, whose hash `pin` matches. Rows whose hash is in `known`
+ * were already compared with this PIN and did not match; bcrypt is deterministic, so they are
+ * skipped without changing the answer. Every hash compared is added to `known`.
+ */
+async function checkLocal(pin: string, known: Set<string>): Promise<Employee | null> {
+  const rows = (await LocalDb.allEmployees())
+    .filter((row) => !known.has(hashOf(row)))
+    .sort((a, b) => (BigInt(a.id ?? 0) < BigInt(b.id ?? 0) ? -1 : 1));
+  const hashes = rows.map(hashOf);
+  const index = await platform.pinVerifier.firstMatch(pin, hashes);
+  if (index >= 0) return toEmployee(rows[index]!);
+  for (const hash of hashes) known.add(hash);
+  return null;
+}
+
+async function refreshFromServer(): Promise<void> {
+  try {
+    const entries: unknown[] = await ApiClient.employeesSync();
+    if (!entries.every(isJsonObject)) return;
+    // An entry without an id would be given a made-up row id by SQLite, and its punches
+    // would be sent for the wrong person: such a list is refused like any other bad one.
+    if (entries.some((entry) => columnValue(entry.id) === null)) return;
+
+    const pending = new Map<string, string>();
+    for (const row of await LocalDb.pendingGdpr()) {
+      const acceptedAt = text(row.accepted_at);
+      if (acceptedAt !== null) pending.set(String(row.user_id), acceptedAt);
+    }
+
+    const acknowledgedByServer = new Set<string>();
+    const rows: SqlRow[] = entries.map((entry) => {
+      const id = columnValue(entry.id);
+      const name = columnValue(entry.name);
+      const serverAcceptance = columnValue(entry.gdpr_accepted_at);
+      if (serverAcceptance !== null) acknowledgedByServer.add(String(id));
+      return {
+        id,
+        name,
+        alias: columnValue(entry.alias),
+        display_name: columnValue(entry.display_name) ?? name,
+        pin_hash: columnValue(entry.pin_hash),
+        gdpr_accepted_at: serverAcceptance ?? pending.get(String(id)) ?? null,
+        work_start_time: columnValue(entry.work_start_time),
+        work_end_time: columnValue(entry.work_end_time),
+      };
+    });
+    await LocalDb.replaceEmployees(rows);
+
+    // An acceptance recorded between reading the pending consents and the replacement was
+    // overwritten by the server's older view; put it back while the server still lacks it.
+    for (const row of await LocalDb.pendingGdpr()) {
+      const userId = String(row.user_id);
+      const acceptedAt = text(row.accepted_at);
+      if (acceptedAt === null || acknowledgedByServer.has(userId)) continue;
+      if (pending.get(userId) === acceptedAt) continue;
+      await LocalDb.setGdprAcceptedLocal(Number(row.user_id), acceptedAt);
+    }
+  } catch {
+    // Background work: the stored list stays in use until a refresh succeeds.
+  }
+}
+
+async function findByPin(pin: string): Promise<Employee | null> {
+  const known = new Set<string>();
+  const local = await checkLocal(pin, known);
+  if (local) return local;
+  await refreshFromServer();
+  return checkLocal(pin, known);
+}
+
+async function hasEmployees(): Promise<boolean> {
+  return (await LocalDb.allEmployees()).length > 0;
+}
+
+async function acceptGdpr(employeeId: number): Promise<void> {
+  const acceptedAt = nowIsoUtc();
+  await LocalDb.setGdprAcceptedLocal(employeeId, acceptedAt);
+  try {
+    await ApiClient.gdprAccept(employeeId, acceptedAt);
+    await LocalDb.clearPendingGdpr(employeeId);
+  } catch {
+    // The pending row stays; the synchronisation service delivers it later.
+  }
+}
+
+export const EmployeeRepo = { refreshFromServer, findByPin, hasEmployees, acceptGdpr };
