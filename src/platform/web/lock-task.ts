@@ -23,7 +23,11 @@ export function createLockTask(doc: Document = document): LockTask {
       if (doc.fullscreenElement === null) {
         await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
       }
-      await keyboard()?.lock();
+      // Keyboard Lock is a bonus: it is refused in frames and some shells, and full screen
+      // alone still pins the page.
+      await keyboard()
+        ?.lock()
+        .catch(() => undefined);
       active = doc.fullscreenElement !== null;
       return active;
     },

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { createLockTask } from './lock-task';
+
+afterEach(async () => {
+  if (document.fullscreenElement) await document.exitFullscreen();
+});
+
+describe('web lock task', () => {
+  it('rejects without a user gesture and stays inactive', async () => {
+    const lockTask = createLockTask();
+    await expect(lockTask.start()).rejects.toThrow();
+    expect(await lockTask.isActive()).toBe(false);
+  });
+
+  it('locks from a gesture, and stop leaves full screen', async () => {
+    const lockTask = createLockTask();
+    const run: { started?: Promise<boolean | null> } = {};
+    const button = document.createElement('button');
+    button.textContent = 'start';
+    button.onclick = () => {
+      run.started = lockTask.start();
+    };
+    document.body.append(button);
+    try {
+      await userEvent.click(button);
+      expect(await run.started).toBe(true);
+      expect(await lockTask.isActive()).toBe(true);
+      await lockTask.stop();
+      expect(document.fullscreenElement).toBeNull();
+      expect(await lockTask.isActive()).toBe(false);
+    } finally {
+      button.remove();
+    }
+  });
+
+  it('is no longer active once full screen is left by other means', async () => {
+    const lockTask = createLockTask();
+    const run: { started?: Promise<boolean | null> } = {};
+    document.body.onclick = () => {
+      run.started = lockTask.start();
+    };
+    try {
+      await userEvent.click(document.body);
+      await run.started;
+      await document.exitFullscreen();
+      expect(await lockTask.isActive()).toBe(false);
+    } finally {
+      document.body.onclick = null;
+    }
+  });
+});
