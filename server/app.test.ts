@@ -1,0 +1,547 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { bcryptVerify } from 'hash-wasm';
+import { startReferenceServer, type ReferenceServer } from './app';
+import { DEFAULT_SEED_PATH, type SeedData } from './seed';
+
+const seed = JSON.parse(readFileSync(DEFAULT_SEED_PATH, 'utf8')) as Required<SeedData>;
+const KEY = seed.api_keys[0]!.key;
+const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
+
+let server: ReferenceServer;
+
+beforeEach(async () => {
+  server = await startReferenceServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function call(path: string, init: RequestInit & { key?: string | null; json?: unknown } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.key !== null) headers.set('X-Api-Key', init.key ?? KEY);
+  let body = init.body;
+  if (init.json !== undefined) {
+    headers.set('Content-Type', 'application/json');
+    body = typeof init.json === 'string' ? init.json : JSON.stringify(init.json);
+  }
+  return fetch(server.url + path, { ...init, headers, body });
+}
+
+function punch(overrides: Record<string, unknown> = {}) {
+  return {
+    uuid: crypto.randomUUID(),
+    user_id: 2,
+    action: 'SOSIRE',
+    device_timestamp_utc: '2025-03-04T07:59:30.125Z',
+    ntp_offset_ms: -42,
+    offline: false,
+    ...overrides,
+  };
+}
+
+function photoForm(parts: [field: string, content: Uint8Array | string, filename?: string][]) {
+  const form = new FormData();
+  for (const [field, content, filename] of parts) {
+    if (typeof content === 'string') form.append(field, content);
+    else form.append(field, new Blob([content as Uint8Array<ArrayBuffer>]), filename ?? 'x.jpg');
+  }
+  return form;
+}
+
+async function storedPunch(userId = 2) {
+  const p = punch({ user_id: userId });
+  expect((await call('/api/punch', { method: 'POST', json: p })).status).toBe(200);
+  return p.uuid;
+}
+
+describe('seed data', () => {
+  it('has known PINs that match their bcrypt cost-10 hashes, and the demo cases', async () => {
+    const employees = seed.employees;
+    expect(employees.length).toBeGreaterThanOrEqual(5);
+    for (const e of employees) {
+      expect(e.pin_hash).toMatch(/^\$2[aby]\$10\$/);
+      expect(await bcryptVerify({ password: e.demo_pin!, hash: e.pin_hash })).toBe(true);
+    }
+    expect(new Set(employees.map((e) => e.demo_pin)).size).toBe(employees.length);
+    expect(employees.some((e) => /[ăâîșțĂÂÎȘȚ]/.test(e.name))).toBe(true);
+    expect(employees.some((e) => e.work_start_time && e.work_end_time)).toBe(true);
+    expect(employees.filter((e) => e.gdpr_accepted_at === null)).toHaveLength(1);
+    expect(employees.filter((e) => e.last_photo !== undefined)).toHaveLength(1);
+  });
+
+  it('serves the employee list without the demo PINs, diacritics intact', async () => {
+    const res = await call('/api/employees-sync');
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(text).not.toContain('demo_pin');
+    const { employees } = JSON.parse(text) as { employees: Record<string, unknown>[] };
+    expect(employees.map((e) => e.name)).toEqual(seed.employees.map((e) => e.name));
+    expect(Object.keys(employees[0]!).sort()).toEqual([
+      'alias',
+      'display_name',
+      'gdpr_accepted_at',
+      'id',
+      'name',
+      'pin_hash',
+      'work_end_time',
+      'work_start_time',
+    ]);
+  });
+});
+
+describe('API key', () => {
+  const guarded: [string, string, unknown?][] = [
+    ['GET', '/api/employees-sync'],
+    ['POST', '/api/punch', punch()],
+    ['POST', '/api/gdpr-accept', { user_id: 3, accepted_at: '2025-03-04T08:00:00.000Z' }],
+    ['GET', '/api/announcements'],
+    ['GET', '/api/employees/2/last-photo'],
+    ['POST', `/api/punch/${crypto.randomUUID()}/photo`],
+  ];
+
+  it.each(guarded)(
+    '%s %s answers 401 without a valid key, whatever the body',
+    async (method, path, json) => {
+      for (const key of [null, '', 'wrong-key']) {
+        const res = await call(path, { method, key, json });
+        expect(res.status).toBe(401);
+        expect(await res.json()).toEqual({ error: expect.any(String) });
+      }
+      expect(server.state.punches.size + server.state.consents.length).toBe(0);
+    },
+  );
+
+  it('leaves health and the update manifest open', async () => {
+    expect((await call('/health', { key: null })).status).toBe(200);
+    expect(await (await call('/health', { key: null })).json()).toMatchObject({
+      name: seed.server_name,
+    });
+    expect((await call('/updates/kiosk.json', { key: null })).status).toBe(200);
+  });
+});
+
+describe('punches', () => {
+  it.each([
+    ['not an object', [punch()]],
+    ['uuid missing', punch({ uuid: undefined })],
+    ['uuid not a UUID', punch({ uuid: '../../etc' })],
+    ['user_id as text', punch({ user_id: '2' })],
+    ['user_id fractional', punch({ user_id: 2.5 })],
+    ['unknown action', punch({ action: 'sosire' })],
+    ['offline as 0', punch({ offline: 0 })],
+    ['time without zone', punch({ device_timestamp_utc: '2025-03-04T07:59:30.125' })],
+    ['impossible date', punch({ device_timestamp_utc: '2025-13-45T07:59:30.125Z' })],
+    ['ntp offset missing', punch({ ntp_offset_ms: null })],
+    ['invalid JSON', '{"uuid": '],
+    ['empty body', ''],
+  ])('rejects %s with 400 and an error text', async (_name, json) => {
+    const res = await call('/api/punch', { method: 'POST', json });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(server.state.punches.size).toBe(0);
+  });
+
+  it('answers 413 to an oversized body and keeps serving', async () => {
+    const res = await call('/api/punch', {
+      method: 'POST',
+      json: punch({ pad: 'x'.repeat(100_000) }),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect((await call('/health')).status).toBe(200);
+  });
+
+  it('refuses a punch of an unknown employee with 404', async () => {
+    expect(
+      (await call('/api/punch', { method: 'POST', json: punch({ user_id: 999 }) })).status,
+    ).toBe(404);
+  });
+
+  it('stores a punch once per uuid, accepting and counting the repeats', async () => {
+    const first = punch({ offline: true });
+    for (let i = 0; i < 3; i++) {
+      expect((await call('/api/punch', { method: 'POST', json: first })).status).toBe(200);
+    }
+    expect(
+      (await call('/api/punch', { method: 'POST', json: { ...first, action: 'PLECARE' } })).status,
+    ).toBe(200);
+    expect(server.state.punches.size).toBe(1);
+    const stored = server.state.punches.get(first.uuid)!;
+    expect(stored.record).toEqual(first);
+    expect(stored.duplicates).toBe(3);
+    expect(stored.keyLabel).toBe(seed.api_keys[0]!.label);
+  });
+});
+
+describe('photos', () => {
+  it('stores the one "photo" part as the server received it and serves it as the last photo', async () => {
+    const uuid = await storedPunch(2);
+    const res = await call(`/api/punch/${uuid}/photo`, {
+      method: 'POST',
+      body: photoForm([['photo', JPEG, `${uuid}.jpg`]]),
+    });
+    expect(res.status).toBe(200);
+    const photo = server.state.photos.get(uuid)!;
+    expect(photo).toMatchObject({
+      userId: 2,
+      fieldName: 'photo',
+      filename: `${uuid}.jpg`,
+      uploads: 1,
+    });
+    expect(new Uint8Array(photo.bytes)).toEqual(JPEG);
+
+    // Employee 2 has a seed photo too; the received one is newer.
+    const last = await call('/api/employees/2/last-photo');
+    expect(last.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await last.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('serves the seed photo until one is received, and 404 for employees without any', async () => {
+    const seeded = await call('/api/employees/2/last-photo');
+    expect(seeded.status).toBe(200);
+    const bytes = new Uint8Array(await seeded.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect((await call('/api/employees/3/last-photo')).status).toBe(404);
+    expect((await call('/api/employees/999/last-photo')).status).toBe(404);
+    expect((await call('/api/employees/abc/last-photo')).status).toBe(400);
+  });
+
+  it('answers 404 for a punch it never received', async () => {
+    const res = await call(`/api/punch/${crypto.randomUUID()}/photo`, {
+      method: 'POST',
+      body: photoForm([['photo', JPEG]]),
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each<[string, () => RequestInit]>([
+    ['no file', () => ({ body: photoForm([['note', 'x']]) })],
+    ['another field name', () => ({ body: photoForm([['image', JPEG]]) })],
+    [
+      'two photos',
+      () => ({
+        body: photoForm([
+          ['photo', JPEG],
+          ['photo', JPEG],
+        ]),
+      }),
+    ],
+    [
+      'a plain field besides',
+      () => ({
+        body: photoForm([
+          ['photo', JPEG],
+          ['comment', 'hi'],
+        ]),
+      }),
+    ],
+    ['not a JPEG', () => ({ body: photoForm([['photo', new TextEncoder().encode('GIF89a')]]) })],
+    ['not multipart', () => ({ body: '{}', headers: { 'Content-Type': 'application/json' } })],
+  ])('rejects an upload with %s (400)', async (_name, init) => {
+    const uuid = await storedPunch();
+    const res = await call(`/api/punch/${uuid}/photo`, { method: 'POST', ...init() });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect(server.state.photos.size).toBe(0);
+  });
+
+  it('answers 413 to a photo over the size limit', async () => {
+    await server.close();
+    server = await startReferenceServer({ photoLimit: 1000 });
+    const uuid = await storedPunch();
+    const big = new Uint8Array(5000);
+    big.set(JPEG);
+    const res = await call(`/api/punch/${uuid}/photo`, {
+      method: 'POST',
+      body: photoForm([['photo', big]]),
+    });
+    expect(res.status).toBe(413);
+    expect(server.state.photos.size).toBe(0);
+  });
+});
+
+describe('consents and announcements', () => {
+  it('records a consent and shows it in the next employee list', async () => {
+    const at = '2025-03-04T08:00:00.000Z';
+    expect(
+      (await call('/api/gdpr-accept', { method: 'POST', json: { user_id: 3, accepted_at: at } }))
+        .status,
+    ).toBe(200);
+    expect(server.state.consents).toMatchObject([{ user_id: 3, accepted_at: at }]);
+    const { employees } = (await (await call('/api/employees-sync')).json()) as {
+      employees: { id: number; gdpr_accepted_at: string }[];
+    };
+    expect(employees.find((e) => e.id === 3)!.gdpr_accepted_at).toBe(at);
+  });
+
+  it.each([
+    [{ user_id: 3 }, 400],
+    [{ user_id: '3', accepted_at: '2025-03-04T08:00:00.000Z' }, 400],
+    [{ user_id: 3, accepted_at: 'yesterday' }, 400],
+    [{ user_id: 999, accepted_at: '2025-03-04T08:00:00.000Z' }, 404],
+  ])('refuses the consent %j with %i', async (json, status) => {
+    expect((await call('/api/gdpr-accept', { method: 'POST', json })).status).toBe(status);
+    expect(server.state.consents).toHaveLength(0);
+  });
+
+  it('sends the announcements as seeded, or whatever shape a test sets', async () => {
+    const seeded = (await (await call('/api/announcements')).json()) as {
+      announcements: { title: string }[];
+    };
+    expect(seeded.announcements.map((a) => a.title)).toEqual(
+      (seed.announcements as { title: string }[]).map((a) => a.title),
+    );
+    server.state.announcements = undefined;
+    expect(await (await call('/api/announcements')).json()).toEqual({});
+  });
+});
+
+describe('device registration', () => {
+  const secret = 'kq1Gb3n8d0XyZ-VtQ2m4Wf7rLp9sA1c5E6h8J0k2M4o=';
+  const hash = createHash('sha256').update(secret, 'utf8').digest('hex');
+  const device = crypto.randomUUID();
+  const register = (claimHash = hash, name = 'Tableta Bar') =>
+    call('/api/device-requests', {
+      method: 'POST',
+      key: null,
+      json: { device_uuid: device, claim_secret_hash: claimHash, name, device_type: 'kiosk' },
+    });
+  const status = (claim?: string) =>
+    call(`/api/device-requests/status/${device}`, {
+      key: null,
+      headers: claim === undefined ? {} : { 'X-Claim-Secret': claim },
+    });
+
+  it('gives the key only to the holder of the secret, after approval', async () => {
+    expect((await register()).status).toBe(200);
+    expect(await (await status(secret)).json()).toEqual({ status: 'pending' });
+
+    for (const wrong of [undefined, '', hash, `${secret.slice(0, -2)}A=`]) {
+      const res = await status(wrong);
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    }
+    // Knowing the device id is not enough to take the request over with another secret.
+    const other = createHash('sha256').update('attacker', 'utf8').digest('hex');
+    expect((await register(other)).status).toBe(409);
+
+    const approve = await call(`/admin/device-requests/${device}/approve`, {
+      method: 'POST',
+      key: null,
+      redirect: 'manual',
+    });
+    expect(approve.status).toBe(303);
+    const approved = (await (await status(secret)).json()) as { status: string; api_key: string };
+    expect(approved.status).toBe('approved');
+    expect(approved.api_key.length).toBeGreaterThanOrEqual(32);
+    expect((await status('attacker')).status).toBe(403);
+
+    expect((await call('/api/employees-sync', { key: approved.api_key })).status).toBe(200);
+  });
+
+  it('lets the same device repeat its request, and answers 404 for unknown devices', async () => {
+    await register(hash, 'Tableta Bar');
+    expect((await register(hash, 'Tableta Receptie')).status).toBe(200);
+    expect(server.state.deviceRequests.get(device)).toMatchObject({
+      name: 'Tableta Receptie',
+      repeats: 1,
+    });
+    const res = await call(`/api/device-requests/status/${crypto.randomUUID()}`, {
+      key: null,
+      headers: { 'X-Claim-Secret': secret },
+    });
+    expect(res.status).toBe(404);
+  });
+
+  it.each([
+    [
+      'device id not a UUID',
+      { device_uuid: 'x', claim_secret_hash: hash, name: 'A', device_type: 'kiosk' },
+    ],
+    [
+      'hash in upper case',
+      {
+        device_uuid: device,
+        claim_secret_hash: hash.toUpperCase(),
+        name: 'A',
+        device_type: 'kiosk',
+      },
+    ],
+    [
+      'blank name',
+      { device_uuid: device, claim_secret_hash: hash, name: '   ', device_type: 'kiosk' },
+    ],
+    ['no device type', { device_uuid: device, claim_secret_hash: hash, name: 'A' }],
+  ])('rejects a registration with %s', async (_name, json) => {
+    expect((await call('/api/device-requests', { method: 'POST', key: null, json })).status).toBe(
+      400,
+    );
+    expect(server.state.deviceRequests.size).toBe(0);
+  });
+});
+
+describe('admin page', () => {
+  it('lists requests with approve buttons and received data, escaped', async () => {
+    const device = crypto.randomUUID();
+    await call('/api/device-requests', {
+      method: 'POST',
+      key: null,
+      json: {
+        device_uuid: device,
+        claim_secret_hash: 'a'.repeat(64),
+        name: '<img src=x onerror=alert(1)>',
+        device_type: 'kiosk',
+      },
+    });
+    const older = await storedPunch(1);
+    const newer = await storedPunch(4);
+    const html = await (await call('/admin', { key: null })).text();
+    expect(html).toContain(`action="/admin/device-requests/${device}/approve"`);
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html.indexOf(newer)).toBeLessThan(html.indexOf(older));
+  });
+
+  it('refuses changes from another site and pages reached under a foreign host name', async () => {
+    const device = crypto.randomUUID();
+    await call('/api/device-requests', {
+      method: 'POST',
+      key: null,
+      json: {
+        device_uuid: device,
+        claim_secret_hash: 'b'.repeat(64),
+        name: 'T',
+        device_type: 'kiosk',
+      },
+    });
+    const crossSite = await call(`/admin/device-requests/${device}/approve`, {
+      method: 'POST',
+      key: null,
+      headers: { Origin: 'http://evil.example' },
+    });
+    expect(crossSite.status).toBe(403);
+    expect(server.state.deviceRequests.get(device)!.status).toBe('pending');
+
+    // node:http lets a test choose the Host header, as a rebound DNS name would.
+    const { request } = await import('node:http');
+    const statusCode = await new Promise<number | undefined>((resolve, reject) => {
+      request(`${server.url}/admin`, { headers: { Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(statusCode).toBe(403);
+  });
+});
+
+describe('updates', () => {
+  it('publishes a manifest whose sha256 is that of the package it names', async () => {
+    const manifest = (await (await call('/updates/kiosk.json', { key: null })).json()) as Record<
+      string,
+      string
+    >;
+    expect(manifest).toMatchObject({ version: seed.update.version, build: seed.update.build });
+    expect(manifest.apkUrl).toBe(`${server.url}/updates/kiosk-0.2.0.apk`);
+    const apk = await fetch(manifest.apkUrl!);
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    const digest = createHash('sha256')
+      .update(new Uint8Array(await apk.arrayBuffer()))
+      .digest('hex');
+    expect(manifest.sha256).toBe(digest);
+  });
+
+  it('serves no other file', async () => {
+    for (const path of [
+      '/updates/other.apk',
+      '/updates/..%2Fseed%2Fdemo.json',
+      '/updates/../seed/demo.json',
+    ]) {
+      expect((await call(path, { key: null })).status).toBe(404);
+    }
+  });
+
+  it('writes apkUrl under the public address when one is given', async () => {
+    await server.close();
+    server = await startReferenceServer({ publicUrl: 'https://pontaj.example/' });
+    const manifest = (await (await call('/updates/kiosk.json')).json()) as Record<string, string>;
+    expect(manifest.apkUrl).toBe('https://pontaj.example/updates/kiosk-0.2.0.apk');
+  });
+});
+
+describe('CORS', () => {
+  it('lets the kiosk origin send the API key and claim secret headers, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/employees-sync`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'content-type,x-api-key,x-claim-secret',
+        },
+      });
+    const ok = await preflight('http://127.0.0.1:5173');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(ok.headers.get('access-control-allow-headers')!.toLowerCase()).toContain(
+      'x-claim-secret',
+    );
+    expect(ok.headers.get('access-control-allow-headers')!.toLowerCase()).toContain('x-api-key');
+    expect(
+      (await preflight('http://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
+
+describe('faults', () => {
+  it('answers with the programmed status for the given number of requests, then normally', async () => {
+    server.faults.add('POST /api/punch', { status: 503, times: 2 });
+    const p = punch();
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await call('/api/punch', { method: 'POST', json: p })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(server.state.punches.get(p.uuid)!.duplicates).toBe(0);
+    // Every request is on record, faulted or not.
+    expect(server.state.requests.filter((r) => r.route === 'POST /api/punch')).toHaveLength(3);
+  });
+
+  it('drops the connection, delays, and sends exact bytes and headers', async () => {
+    server.faults.add('GET /health', { drop: true });
+    await expect(call('/health')).rejects.toThrow(TypeError);
+
+    server.faults.add('GET /health', { delayMs: 300 });
+    const started = Date.now();
+    expect((await call('/health')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+
+    server.faults.add('GET /api/announcements', {
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: new Uint8Array([0xc8, 0x98]),
+    });
+    const res = await call('/api/announcements');
+    expect(res.headers.get('content-type')).toBe('text/plain');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([0xc8, 0x98]));
+  });
+
+  it('applies "*" to every route, refuses unknown routes, and does not hold up close()', async () => {
+    expect(() => server.faults.add('GET /api/nothing', { status: 500 })).toThrow(/Unknown route/);
+    server.faults.add('*', { status: 500, times: 2 });
+    expect((await call('/health')).status).toBe(500);
+    expect((await call('/api/employees-sync')).status).toBe(500);
+    expect((await call('/health')).status).toBe(200);
+
+    server.faults.add('GET /health', { delayMs: 60_000 });
+    const hanging = call('/health').catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    await server.close();
+    expect(await hanging).toBeInstanceOf(TypeError);
+    server = await startReferenceServer();
+  });
+});
