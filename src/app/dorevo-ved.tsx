@@ -1,0 +1,72 @@
+// The application root: theme and text scale from the interface scale, the screen stack with
+// the home screen at its bottom, and the kiosk pin (see DorevoVedState).
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { buildTheme, palette, rootFontSize } from '../theme';
+import { DorevoVedState } from './dorevo-ved-state';
+import { renderHome } from './home';
+import { ScreenStackProvider, type ScreenRender } from './screen-stack';
+import { useScreenState } from './screen-state';
+
+export const APP_TITLE = 'Velmora Rarezi';
+export const THEME_ANIMATION_MS = 200;
+
+/** `target`, reached from the previous value linearly over `durationMs`, one step per frame. */
+function useAnimatedNumber(target: number, durationMs: number): number {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return;
+    const startedAt = performance.now();
+    let frame = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, (now - startedAt) / durationMs);
+      const value = t >= 1 ? target : from + (target - from) * t;
+      shownRef.current = value;
+      setShown(value);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, durationMs]);
+  return shown;
+}
+
+export function DorevoVed({
+  createState = () => new DorevoVedState(),
+}: {
+  /** Lets tests give the root a state with its own teardown. */
+  createState?: () => DorevoVedState;
+}) {
+  const state = useScreenState(createState);
+  useEffect(() => {
+    state.start();
+  }, [state]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  const themeScale = useAnimatedNumber(state._uiScale, THEME_ANIMATION_MS);
+  const theme = useMemo(() => buildTheme(themeScale), [themeScale]);
+  const home = useMemo<ScreenRender>(
+    () => () => renderHome({ onUiSettingsChanged: state._loadUiSettings }),
+    [state],
+  );
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {/* Text sizes are in rem, so the root font size is the app-wide text scale. */}
+      <GlobalStyles
+        styles={{
+          html: { fontSize: rootFontSize(state._uiScale), backgroundColor: palette.background },
+          body: { overscrollBehavior: 'none', userSelect: 'none' },
+        }}
+      />
+      <ScreenStackProvider home={home} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createTestingPlatform } from '../platform/testing';
+import { CameraService } from '../services/camera-service';
+import { EmployeeRepo } from '../services/employee-repo';
+import { NtpService } from '../services/ntp-service';
+import { SettingsService } from '../services/settings-service';
+import { SyncService } from '../services/sync-service';
+import { orientationFor } from './orientation';
+import { startApp, startBackgroundServices } from './startup';
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('orientationFor', () => {
+  it.each([
+    ['landscape_left', 'landscapeLeft'],
+    ['landscape_right', 'landscapeRight'],
+    ['portrait_upside_down', 'portraitDown'],
+    ['portrait', 'portraitUp'],
+    ['', 'portraitUp'],
+    ['LANDSCAPE_LEFT', 'portraitUp'],
+    ['landscape', 'portraitUp'],
+  ])('%j allows only %s', (mode, expected) => {
+    expect(orientationFor(mode)).toBe(expected);
+  });
+});
+
+describe('start-up', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks();
+  });
+  afterEach(() => {
+    SyncService.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('waits for the orientation, then full screen, then starts the background without waiting, then shows', async () => {
+    const log: string[] = [];
+    const orientationGate = deferred();
+    const immersiveGate = deferred();
+    installPlatform(
+      createTestingPlatform({
+        orientation: {
+          async setAllowed(o) {
+            log.push(`orientation ${o.join()}`);
+            await orientationGate.promise;
+            log.push('orientation done');
+          },
+        },
+        immersive: {
+          async enterImmersiveSticky() {
+            log.push('immersive');
+            await immersiveGate.promise;
+            log.push('immersive done');
+          },
+        },
+      }),
+    );
+    await SettingsService.setOrientationMode('landscape_right');
+    const never = new Promise<never>(() => {});
+    vi.spyOn(NtpService, 'refresh').mockImplementation(() => (log.push('ntp'), never));
+    vi.spyOn(SyncService, 'start').mockImplementation(() => void log.push('sync'));
+    vi.spyOn(EmployeeRepo, 'refreshFromServer').mockImplementation(
+      () => (log.push('employees'), never),
+    );
+    vi.spyOn(CameraService, 'init').mockImplementation(() => (log.push('camera'), never));
+
+    let shown = false;
+    const done = startApp(() => {
+      shown = true;
+      log.push('show');
+    });
+    await vi.waitFor(() => expect(log).toContain('orientation landscapeRight'));
+    await Promise.resolve();
+    expect(log).toEqual(['orientation landscapeRight']);
+    orientationGate.resolve();
+    await vi.waitFor(() => expect(log).toContain('immersive'));
+    expect(shown).toBe(false);
+    immersiveGate.resolve();
+    await done;
+    // The background steps never finished, and the root was shown anyway.
+    expect(log).toEqual([
+      'orientation landscapeRight',
+      'orientation done',
+      'immersive',
+      'immersive done',
+      'ntp',
+      'sync',
+      'employees',
+      'camera',
+      'show',
+    ]);
+  });
+
+  it('shows the root when orientation, full screen, the settings store and every service fail', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      installPlatform(
+        createTestingPlatform({
+          secureStore: {
+            read: () => Promise.reject(new Error('store locked')),
+            write: () => Promise.reject(new Error('store locked')),
+          },
+          orientation: { setAllowed: () => Promise.reject(new Error('refused')) },
+          immersive: { enterImmersiveSticky: () => Promise.reject(new Error('no gesture')) },
+        }),
+      );
+      vi.spyOn(CameraService, 'init').mockRejectedValue(new Error('camera busy'));
+      vi.spyOn(SyncService, 'start').mockImplementation(() => {
+        throw new Error('cannot start');
+      });
+      const show = vi.fn();
+      await startApp(show);
+      expect(show).toHaveBeenCalledOnce();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('on a first start with nothing stored the real services fail quietly and portrait is locked', async () => {
+    const platform = createTestingPlatform();
+    installPlatform(platform);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const show = vi.fn();
+      await startApp(show);
+      expect(show).toHaveBeenCalledOnce();
+      expect((platform.orientation as unknown as { calls: string[][] }).calls).toEqual([
+        ['portraitUp'],
+      ]);
+      expect((platform.immersive as unknown as { requests(): number }).requests()).toBe(1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('startBackgroundServices returns before any background step completes', () => {
+    installPlatform(createTestingPlatform());
+    const never = new Promise<never>(() => {});
+    const ntp = vi.spyOn(NtpService, 'refresh').mockReturnValue(never);
+    const employees = vi.spyOn(EmployeeRepo, 'refreshFromServer').mockReturnValue(never);
+    const camera = vi.spyOn(CameraService, 'init').mockReturnValue(never);
+    const sync = vi.spyOn(SyncService, 'start').mockImplementation(() => undefined);
+    startBackgroundServices();
+    for (const spy of [ntp, employees, camera, sync]) expect(spy).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,49 @@
+// What runs between loading the page and showing the first screen. The screen must appear even
+// when every step fails: a refused orientation lock, a refused full screen or an unreadable
+// setting leave the kiosk usable, and the background services report nothing to anyone.
+import { platform } from '../platform';
+import { CameraService } from '../services/camera-service';
+import { EmployeeRepo } from '../services/employee-repo';
+import { NtpService } from '../services/ntp-service';
+import { SyncService } from '../services/sync-service';
+import { _applyOrientation } from './orientation';
+
+const ignore = () => undefined;
+
+/** Sets the background work going without waiting for any of it. */
+export function startBackgroundServices(): void {
+  NtpService.refresh().catch(ignore);
+  try {
+    SyncService.start();
+  } catch {
+    // A synchronisation that cannot start now gets another chance at the next start-up; the
+    // punches it would send stay safely in the database meanwhile.
+  }
+  EmployeeRepo.refreshFromServer().catch(ignore);
+  CameraService.init().catch(ignore);
+}
+
+/** Stops what `startBackgroundServices` left running (the synchronisation timer and listener). */
+export function stopBackgroundServices(): void {
+  SyncService.stop();
+}
+
+/**
+ * The start-up sequence: orientation, then immersive full screen, each awaited; then the
+ * background services, not awaited; then `show` puts the application root on screen.
+ */
+export async function startApp(
+  show: () => void,
+  background: () => void = startBackgroundServices,
+): Promise<void> {
+  await _applyOrientation().catch(ignore);
+  await platform.immersive.enterImmersiveSticky().catch(ignore);
+  try {
+    background();
+  } finally {
+    show();
+  }
+}
+
+/** The Web Lock that makes one page per device the only kiosk. */
+export const KIOSK_LOCK_NAME = 'velmora-rarezi-kiosk';

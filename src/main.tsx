@@ -1,0 +1,26 @@
+// Process entry. One kiosk page per device: a second tab finds the lock taken, says so and
+// opens nothing, so it can never compete for the database or the camera.
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/web/storage';
+import { DorevoVed } from './app/dorevo-ved';
+import { showAlreadyOpen } from './app/already-open';
+import { KIOSK_LOCK_NAME, startApp } from './app/startup';
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('Missing #root element');
+  if (!(await acquireSingleInstanceLock(KIOSK_LOCK_NAME))) {
+    showAlreadyOpen(container);
+    return;
+  }
+  // Without this the browser may evict the punches and photos not yet delivered.
+  void requestPersistentStorage();
+  installPlatform(createWebPlatform());
+  await startApp(() => {
+    createRoot(container).render(<DorevoVed />);
+  });
+}
+
+void main();
