@@ -1,0 +1,223 @@
+// The kiosk's only path to the time-tracking server's JSON API. Stateless: the address and
+// the API key are read from the settings for every request, and every call is one request
+// with a time limit.
+import { platform } from '../platform';
+import type { SqlRow, SqlValue } from '../platform';
+import { decodeBody, decodeUtf8 } from '../lib/text-decoding';
+import { SettingsService } from './settings-service';
+
+/** A server call answered with another status than its success status, or not made (0). */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`API ${status}: ${body}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Time limits in milliseconds. Mutable so that tests can shorten them. */
+const limits = { requestMs: 10_000, uploadMs: 30_000 };
+
+type JsonObject = Record<string, unknown>;
+
+/**
+ * A time limit that aborts the request when it passes. The abort closes the connection, so a
+ * server that never answers cannot hold the browser's few connections per host; a punch whose
+ * answer was lost is sent again later and the server keeps one copy per uuid.
+ */
+function deadline(ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort(new DOMException(`Serverul nu a raspuns in ${ms / 1000} s`, 'TimeoutError'));
+  }, ms);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+async function _uri(path: string): Promise<URL> {
+  const base = await SettingsService.effectiveServerUrl();
+  if (base === null || base === '') throw new ApiException(0, 'Server neconfigurat');
+  // Appended as text, so a base address with a path keeps it in front of the endpoint.
+  return new URL(base + path);
+}
+
+async function _headers(): Promise<Record<string, string>> {
+  return {
+    'Content-Type': 'application/json',
+    'X-Api-Key': (await SettingsService.apiKey()) ?? '',
+  };
+}
+
+async function bodyBytes(response: Response): Promise<Uint8Array> {
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function bodyText(response: Response): Promise<string> {
+  return decodeBody(await bodyBytes(response), response.headers.get('content-type'));
+}
+
+async function discardBody(response: Response): Promise<void> {
+  await response.body?.cancel();
+}
+
+function jsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('Raspunsul serverului nu este un obiect JSON');
+  }
+  return value as JsonObject;
+}
+
+/**
+ * One request under `limits.requestMs`, covering the answer's body too. A status other than
+ * `accept`ed ones fails with ApiException carrying the decoded body.
+ */
+async function request<T>(
+  url: URL,
+  init: RequestInit,
+  onAnswer: (response: Response) => Promise<T>,
+  accept: readonly number[] = [200],
+): Promise<T> {
+  const limit = deadline(limits.requestMs);
+  try {
+    const response = await fetch(url, { ...init, signal: limit.signal });
+    if (!accept.includes(response.status))
+      throw new ApiException(response.status, await bodyText(response));
+    return await onAnswer(response);
+  } finally {
+    limit.clear();
+  }
+}
+
+async function getJson(path: string): Promise<JsonObject> {
+  const url = await _uri(path);
+  const headers = await _headers();
+  return request(url, { method: 'GET', headers }, async (r) => jsonObject(await bodyText(r)));
+}
+
+async function postJson(path: string, body: JsonObject): Promise<void> {
+  const url = await _uri(path);
+  const headers = await _headers();
+  await request(url, { method: 'POST', headers, body: JSON.stringify(body) }, discardBody);
+}
+
+// Database integers may come back as bigint, which JSON cannot carry.
+function plain(value: SqlValue | undefined): string | number | null | undefined {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+async function employeesSync(): Promise<JsonObject[]> {
+  const answer = await getJson('/api/employees-sync');
+  if (!Array.isArray(answer.employees)) throw new TypeError('Membrul "employees" nu este o lista');
+  return answer.employees as JsonObject[];
+}
+
+async function sendPunch(row: SqlRow): Promise<void> {
+  await postJson('/api/punch', {
+    uuid: plain(row.uuid),
+    user_id: plain(row.user_id),
+    action: plain(row.action),
+    device_timestamp_utc: plain(row.device_timestamp_utc),
+    ntp_offset_ms: plain(row.ntp_offset_ms),
+    offline: plain(row.offline) === 1,
+  });
+}
+
+async function uploadPhoto(uuid: string, path: string): Promise<void> {
+  const url = await _uri(`/api/punch/${encodeURIComponent(uuid)}/photo`);
+  const apiKey = (await SettingsService.apiKey()) ?? '';
+  // Fails here, before any byte is sent, when the file is missing or unreadable.
+  const file = await platform.files.readBlob(path);
+  const form = new FormData();
+  // A slice is a view of the stored file: the bytes are streamed from storage while sending.
+  form.append('photo', file.slice(0, file.size, 'application/octet-stream'), `${uuid}.jpg`);
+
+  const limit = deadline(limits.uploadMs);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'X-Api-Key': apiKey },
+      body: form,
+      signal: limit.signal,
+    });
+  } finally {
+    // The limit covers sending the file and receiving the status; an error body may take longer.
+    limit.clear();
+  }
+  if (response.status === 200) {
+    await discardBody(response);
+    return;
+  }
+  throw new ApiException(response.status, decodeUtf8(await bodyBytes(response)));
+}
+
+async function gdprAccept(userId: number, acceptedAt: string): Promise<void> {
+  await postJson('/api/gdpr-accept', { user_id: userId, accepted_at: acceptedAt });
+}
+
+async function health(): Promise<JsonObject> {
+  const url = await _uri('/health');
+  return request(url, { method: 'GET' }, async (r) => jsonObject(await bodyText(r)));
+}
+
+async function reachable(): Promise<boolean> {
+  try {
+    await health();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function announcements(): Promise<JsonObject[]> {
+  const answer = await getJson('/api/announcements');
+  const list = answer.announcements;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError('Membrul "announcements" nu este o lista');
+  return list as JsonObject[];
+}
+
+async function employeeLastPhoto(id: number): Promise<Uint8Array | null> {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Id de angajat invalid: ${id}`);
+  const url = await _uri(`/api/employees/${id}/last-photo`);
+  const headers = await _headers();
+  return request(
+    url,
+    { method: 'GET', headers },
+    async (r) => {
+      if (r.status === 404) {
+        await discardBody(r);
+        return null;
+      }
+      return bodyBytes(r);
+    },
+    [200, 404],
+  );
+}
+
+async function fetchJsonAbsolute(address: string): Promise<JsonObject> {
+  const url = new URL(address);
+  return request(url, { method: 'GET' }, async (r) => jsonObject(await bodyText(r)));
+}
+
+export const ApiClient = {
+  limits,
+  employeesSync,
+  sendPunch,
+  uploadPhoto,
+  gdprAccept,
+  health,
+  reachable,
+  announcements,
+  employeeLastPhoto,
+  fetchJsonAbsolute,
+  _uri,
+  _headers,
+};
