@@ -81,7 +81,6 @@ export function createSecureStore(options: WebSecureStoreOptions = {}): SecureSt
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
         if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
       };
-      req.onblocked = () => reject(new SecureStoreError('Depozitul securizat este blocat', null));
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
       req.onsuccess = () => {
         const db = req.result;
