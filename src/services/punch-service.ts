@@ -1,0 +1,121 @@
+// Which clocking operation an employee may do next, and how one is recorded: photographed,
+// stamped, offered to the server at once, and stored whatever the server said.
+import type { SqlRow } from '../platform';
+import { LocalDb } from '../db/local-db';
+import { isoUtc } from '../lib/iso-time';
+import { ApiClient } from './api-client';
+import { CameraService } from './camera-service';
+import { NtpService } from './ntp-service';
+import { SettingsService } from './settings-service';
+import { SyncService } from './sync-service';
+
+export type PunchAction = 'SOSIRE' | 'PLECARE' | 'PAUZA_START' | 'PAUZA_STOP';
+
+export const PunchActions = {
+  SOSIRE: 'SOSIRE',
+  PLECARE: 'PLECARE',
+  PAUZA_START: 'PAUZA_START',
+  PAUZA_STOP: 'PAUZA_STOP',
+  all: ['SOSIRE', 'PLECARE', 'PAUZA_START', 'PAUZA_STOP'] as readonly PunchAction[],
+  /** The tile text: every underscore becomes a space. Any text is accepted. */
+  label(code: string): string {
+    return code.replaceAll('_', ' ');
+  },
+} as const;
+
+/** What the confirmation screen shows about a recorded punch. */
+export class PunchResult {
+  constructor(
+    /** The action code recorded. */
+    readonly action: string,
+    /** Device time at the start of the punch corrected by the network-time offset read then. */
+    readonly recordedAt: Date,
+    /** The server accepted the record while the punch was being made. */
+    readonly sentOnline: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * How long the immediate delivery may take. Shorter than the client's own request limit, so
+ * a slow answer turns the punch into an offline one instead of holding the employee.
+ */
+const limits = { deliveryMs: 5000 };
+
+async function allowedActions(employeeId: number): Promise<Set<string>> {
+  switch (await LocalDb.lastActionFor(employeeId)) {
+    case 'SOSIRE':
+    case 'PAUZA_STOP':
+      return new Set(['PLECARE', 'PAUZA_START']);
+    case 'PAUZA_START':
+      // A break has to be ended before leaving.
+      return new Set(['PAUZA_STOP']);
+    default:
+      return new Set(['SOSIRE']);
+  }
+}
+
+class DeliveryTimeout extends Error {
+  constructor() {
+    super('Trimiterea pontajului a depasit timpul');
+    this.name = 'DeliveryTimeout';
+  }
+}
+
+/** True when the server accepted the record within the limit; never fails. */
+async function deliverNow(row: SqlRow): Promise<boolean> {
+  let cutOff: ReturnType<typeof setTimeout> | undefined;
+  const send = ApiClient.sendPunch(row);
+  // The request is not aborted at the limit; its late outcome must not surface anywhere.
+  send.catch(() => undefined);
+  try {
+    await Promise.race([
+      send,
+      new Promise<never>((_resolve, reject) => {
+        cutOff = setTimeout(() => reject(new DeliveryTimeout()), limits.deliveryMs);
+      }),
+    ]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(cutOff);
+  }
+}
+
+async function punch(employeeId: number, action: string): Promise<PunchResult> {
+  const uuid = crypto.randomUUID();
+  const deviceTime = new Date();
+  const offsetMs = NtpService.offsetMs();
+
+  const photoPath = await CameraService.capture(uuid);
+  const deviceId = await SettingsService.deviceUid();
+
+  const row: SqlRow = {
+    uuid,
+    user_id: employeeId,
+    action,
+    device_timestamp_utc: isoUtc(deviceTime),
+    ntp_offset_ms: offsetMs,
+    photo_path: photoPath,
+    photo_synced: photoPath === null ? 1 : 0,
+    device_id: deviceId,
+    offline: 0,
+    synced: 0,
+  };
+
+  // Sent while `offline` is still 0: the server learns the punch came in live.
+  const sentOnline = await deliverNow({ ...row });
+  row.synced = sentOnline ? 1 : 0;
+  row.offline = sentOnline ? 0 : 1;
+
+  await LocalDb.insertPunch(row);
+
+  // The row is stored before the pass is asked for, so that pass sees it.
+  if (!sentOnline || photoPath !== null) SyncService._tick().catch(() => undefined);
+
+  return new PunchResult(action, new Date(deviceTime.getTime() + offsetMs), sentOnline);
+}
+
+export const PunchService = { allowedActions, punch, limits };
