@@ -11,6 +11,8 @@ import { createAppVersion } from './app-version';
 import { createConnectivity } from './connectivity';
 import { createInstaller } from './installer';
 import { createTestingNtp } from './ntp';
+import { createTestingCamera } from './camera';
+import { createTestingImageCodec } from './image-codec';
 import { unavailable } from '../unavailable';
 import { createInProcessPinVerifier } from './pin-verifier';
 
@@ -25,8 +27,8 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}): Platfo
     appVersion: createAppVersion(),
     connectivity: createConnectivity(),
     ntp: createTestingNtp(),
-    camera: unavailable('camera'),
-    imageCodec: unavailable('imageCodec'),
+    camera: createTestingCamera(),
+    imageCodec: createTestingImageCodec(),
     pinVerifier: createInProcessPinVerifier(),
     sqlite: unavailable('sqlite'),
     installer: createInstaller(),

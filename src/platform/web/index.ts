@@ -10,6 +10,8 @@ import { createAppVersion } from './app-version';
 import { createConnectivity } from './connectivity';
 import { createInstaller } from './installer';
 import { createWebNtp } from './ntp';
+import { createWebCamera } from './camera';
+import { createWebImageCodec } from './image-codec';
 import { unavailable } from '../unavailable';
 import { createWorkerPinVerifier } from './pin-verifier';
 
@@ -24,8 +26,8 @@ export function createWebPlatform(): Platform {
     appVersion: createAppVersion(),
     connectivity: createConnectivity(),
     ntp: createWebNtp(),
-    camera: unavailable('camera'),
-    imageCodec: unavailable('imageCodec'),
+    camera: createWebCamera(),
+    imageCodec: createWebImageCodec(),
     pinVerifier: createWorkerPinVerifier(),
     sqlite: unavailable('sqlite'),
     installer: createInstaller(),

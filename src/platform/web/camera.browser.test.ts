@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../index';
+import type { Camera, FileSystem } from '../contracts';
+import { createTestingPlatform } from '../testing';
+import { createWebCamera, lensDirectionOf } from './camera';
+import { createFiles } from './files';
+import { createWebImageCodec } from './image-codec';
+
+/** The JPEG's start-of-frame marker: 0xc0 is baseline, 0xc2 progressive. */
+function startOfFrame(jpeg: Uint8Array): number | null {
+  let i = 2;
+  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
+    const marker = jpeg[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return marker;
+    }
+    i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
+  }
+  return null;
+}
+
+/** The media devices of a frame that may not use the camera: getUserMedia is refused there. */
+async function refusingMediaDevices() {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('allow', "camera 'none'");
+  frame.srcdoc = '<!doctype html><title>no camera rights</title>';
+  const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  document.body.append(frame);
+  await loaded;
+  const inner = (frame.contentWindow as Window & typeof globalThis).navigator.mediaDevices;
+  const counted = {
+    asks: 0,
+    enumerateDevices: () => inner.enumerateDevices(),
+    getUserMedia: (constraints?: MediaStreamConstraints) => {
+      counted.asks += 1;
+      return inner.getUserMedia(constraints);
+    },
+  };
+  return { counted, remove: () => frame.remove() };
+}
+
+let files: FileSystem;
+let base = '';
+
+beforeEach(() => {
+  base = `camera-test-${crypto.randomUUID()}`;
+  files = createFiles({ base });
+});
+
+afterEach(async () => {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(base, { recursive: true }).catch(() => {});
+});
+
+describe('lens direction', () => {
+  it.each([
+    [['user'], 'fake_device_0', 'front'],
+    [['environment'], 'whatever', 'back'],
+    [undefined, 'camera2 1, facing front', 'front'],
+    [undefined, 'camera2 0, facing back', 'back'],
+    [undefined, 'Rear Camera', 'back'],
+    [[], 'Integrated Webcam', 'external'],
+    [undefined, '', 'external'],
+  ] as const)('facingMode %j with label %j is %s', (facing, label, expected) => {
+    expect(lensDirectionOf(facing, label)).toBe(expected);
+  });
+});
+
+describe('web camera with the fake device', () => {
+  it('lists the camera and takes stills into the temporary directory, one at a time', async () => {
+    const camera = createWebCamera({ files });
+    const list = await camera.list();
+    expect(list.length).toBeGreaterThan(0);
+    expect(list[0]!.id).not.toBe('');
+
+    const handle = camera.create(list[0]!, { preset: 'medium', audio: false, format: 'jpeg' });
+    expect(handle.initialized).toBe(false);
+    await expect(handle.takePicture()).rejects.toThrow();
+    await handle.initialize();
+    expect(handle.initialized).toBe(true);
+
+    const [first, second] = await Promise.allSettled([handle.takePicture(), handle.takePicture()]);
+    expect(first.status).toBe('fulfilled');
+    expect(second.status).toBe('rejected');
+    const path = (first as PromiseFulfilledResult<string>).value;
+    expect(path.startsWith('/tmp/')).toBe(true);
+    const still = await createImageBitmap(await files.readBlob(path));
+    expect(still.width).toBeGreaterThan(0);
+    expect(await handle.takePicture()).not.toBe(path);
+  });
+});
+
+describe('CameraService in Chromium', () => {
+  let CameraService: typeof import('../../services/camera-service').CameraService;
+  let stills: string[];
+
+  let instance = 0;
+
+  async function install(camera: Camera) {
+    stills = [];
+    // Remember each still's path so the test can see it was removed.
+    const recording: Camera = {
+      list: () => camera.list(),
+      create(description, options) {
+        const handle = camera.create(description, options);
+        return {
+          get initialized() {
+            return handle.initialized;
+          },
+          initialize: () => handle.initialize(),
+          takePicture: async () => {
+            const path = await handle.takePicture();
+            stills.push(path);
+            return path;
+          },
+        };
+      },
+    };
+    installPlatform(
+      createTestingPlatform({ files, camera: recording, imageCodec: createWebImageCodec() }),
+    );
+    // The camera handle is process-wide; a fresh module instance per case stands for a restart.
+    instance += 1;
+    const fresh = (await import(
+      /* @vite-ignore */ `../../services/camera-service.ts?instance=${instance}`
+    )) as typeof import('../../services/camera-service');
+    ({ CameraService } = fresh);
+  }
+
+  it('stores a real capture as a baseline JPEG of at most 800 px and removes the still', async () => {
+    await install(createWebCamera({ files }));
+    const path = await CameraService.capture('punch-1');
+    expect(path).toBe('/documents/photos/punch-1.jpg');
+
+    const jpeg = await files.readBytes(path!);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    expect(startOfFrame(jpeg)).toBe(0xc0);
+    expect(jpeg.byteLength).toBeLessThanOrEqual(204_800);
+    const stored = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+    expect(Math.max(stored.width, stored.height)).toBeLessThanOrEqual(800);
+
+    expect(stills).toHaveLength(1);
+    expect(await files.exists(stills[0]!)).toBe(false);
+  });
+
+  it('gives null when the camera is refused, and does not ask again', async () => {
+    const refusing = await refusingMediaDevices();
+    try {
+      await install(
+        createWebCamera({ files, mediaDevices: refusing.counted as unknown as MediaDevices }),
+      );
+      await expect(CameraService.init()).rejects.toMatchObject({ name: 'NotAllowedError' });
+      expect(await CameraService.capture('a')).toBeNull();
+      expect(await CameraService.capture('b')).toBeNull();
+      expect(refusing.counted.asks).toBe(1);
+      expect(stills).toHaveLength(0);
+      expect(await files.exists('/documents/photos/a.jpg')).toBe(false);
+    } finally {
+      refusing.remove();
+    }
+  });
+
+  it('gives null on a page without cameras', async () => {
+    const none = {
+      enumerateDevices: async () =>
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind !== 'videoinput'),
+      getUserMedia: () =>
+        Promise.reject(new DOMException('Requested device not found', 'NotFoundError')),
+    };
+    await install(createWebCamera({ files, mediaDevices: none as unknown as MediaDevices }));
+    expect(await CameraService.capture('a')).toBeNull();
+    expect(stills).toHaveLength(0);
+  });
+});

@@ -1,0 +1,240 @@
+// The camera through getUserMedia, with no preview anywhere in the page. Stills come from
+// ImageCapture.takePhoto() where the browser has it, otherwise from a frame of the stream, and
+// are written to the temporary directory as the encoded picture.
+import { platform } from '../index';
+import type {
+  Camera,
+  CameraDescription,
+  CameraHandle,
+  CameraOptions,
+  FileSystem,
+  LensDirection,
+} from '../contracts';
+
+/** The "medium" preset: the middle still-image class of mobile cameras, 720 x 480. */
+const MEDIUM = { width: 720, height: 480 };
+
+export interface WebCameraOptions {
+  /** Where stills are written; by default the installed platform's file system. */
+  files?: FileSystem;
+  /** The browser's media devices; another frame's can be given (tests use a frame without camera rights). */
+  mediaDevices?: MediaDevices;
+}
+
+/**
+ * Lens direction from what the browser reports: the capabilities' facingMode where present,
+ * otherwise the label (Android labels read "camera2 1, facing front").
+ */
+export function lensDirectionOf(
+  facingMode: readonly string[] | undefined,
+  label: string,
+): LensDirection {
+  if (facingMode?.includes('user')) return 'front';
+  if (facingMode?.includes('environment')) return 'back';
+  if (/\bfront\b|\buser\b|selfie/i.test(label)) return 'front';
+  if (/\bback\b|\brear\b|environment|\bworld\b/i.test(label)) return 'back';
+  return 'external';
+}
+
+interface CapabilitiesSource {
+  getCapabilities?: () => MediaTrackCapabilities;
+}
+
+function facingModeOf(source: CapabilitiesSource): string[] | undefined {
+  try {
+    const mode = source.getCapabilities?.().facingMode;
+    return Array.isArray(mode) && mode.length > 0 ? mode : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ImageCapture is in Chromium but not yet in TypeScript's DOM library.
+interface PhotoCapabilitiesRange {
+  min: number;
+  max: number;
+  step: number;
+}
+interface ImageCaptureLike {
+  takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
+  getPhotoCapabilities?(): Promise<{
+    imageWidth?: PhotoCapabilitiesRange;
+    imageHeight?: PhotoCapabilitiesRange;
+  }>;
+  grabFrame?(): Promise<ImageBitmap>;
+}
+type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+function imageCaptureFor(track: MediaStreamTrack): ImageCaptureLike | null {
+  const ctor = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
+  return ctor === undefined ? null : new ctor(track);
+}
+
+function fit(range: PhotoCapabilitiesRange | undefined, wanted: number): number | undefined {
+  if (range === undefined || !(range.max >= range.min)) return undefined;
+  const step = range.step > 0 ? range.step : 1;
+  const clamped = Math.min(range.max, Math.max(range.min, wanted));
+  return range.min + Math.round((clamped - range.min) / step) * step;
+}
+
+/** The photo size that matches the preset, where the camera tells what it can take. */
+async function mediumPhotoSettings(capture: ImageCaptureLike) {
+  try {
+    const caps = await capture.getPhotoCapabilities?.();
+    const imageWidth = fit(caps?.imageWidth, MEDIUM.width);
+    const imageHeight = fit(caps?.imageHeight, MEDIUM.height);
+    return imageWidth !== undefined && imageHeight !== undefined
+      ? { imageWidth, imageHeight }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One frame of the stream as an image, without showing the stream anywhere. */
+async function frameOf(
+  stream: MediaStream,
+  capture: ImageCaptureLike | null,
+): Promise<CanvasImageSource & { width: number; height: number }> {
+  if (capture?.grabFrame) {
+    try {
+      return await capture.grabFrame();
+    } catch {
+      // fall through to a detached video element
+    }
+  }
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+    if (video.videoWidth === 0) {
+      await new Promise<void>((resolve) =>
+        video.addEventListener('resize', () => resolve(), { once: true }),
+      );
+    }
+    return await createImageBitmap(video);
+  } finally {
+    video.pause();
+    video.srcObject = null;
+  }
+}
+
+async function frameAsJpeg(
+  source: CanvasImageSource & { width: number; height: number },
+): Promise<Blob> {
+  const canvas = new OffscreenCanvas(source.width, source.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D canvas for the camera frame');
+  context.drawImage(source, 0, 0);
+  if (source instanceof ImageBitmap) source.close();
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}
+
+function extensionFor(type: string): string {
+  if (type === 'image/jpeg') return 'jpg';
+  if (type === 'image/png') return 'png';
+  if (type === 'image/webp') return 'webp';
+  return 'img';
+}
+
+class WebCameraHandle implements CameraHandle {
+  #stream: MediaStream | null = null;
+  #capture: ImageCaptureLike | null = null;
+  #photoSettings: { imageWidth: number; imageHeight: number } | undefined;
+  #opening: Promise<void> | null = null;
+  #busy = false;
+
+  constructor(
+    private readonly camera: CameraDescription,
+    private readonly options: CameraOptions,
+    private readonly mediaDevices: () => MediaDevices | undefined,
+    private readonly files: () => FileSystem,
+  ) {}
+
+  get initialized(): boolean {
+    return this.#stream !== null;
+  }
+
+  initialize(): Promise<void> {
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = null;
+    });
+    return this.#opening;
+  }
+
+  async #open(): Promise<void> {
+    if (this.#stream !== null) return;
+    const video: MediaTrackConstraints = {
+      width: { ideal: MEDIUM.width },
+      height: { ideal: MEDIUM.height },
+      // Without camera rights yet the list has no ids; ask for the user-facing camera then.
+      ...(this.camera.id !== ''
+        ? { deviceId: { exact: this.camera.id } }
+        : { facingMode: { ideal: 'user' } }),
+    };
+    const media = this.mediaDevices();
+    if (media === undefined) throw new Error('this page has no access to cameras');
+    const stream = await media.getUserMedia({ video, audio: this.options.audio });
+    const track = stream.getVideoTracks()[0];
+    if (track === undefined) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error('the camera gave no video');
+    }
+    this.#capture = imageCaptureFor(track);
+    this.#photoSettings = this.#capture ? await mediumPhotoSettings(this.#capture) : undefined;
+    this.#stream = stream;
+  }
+
+  async takePicture(): Promise<string> {
+    const stream = this.#stream;
+    if (stream === null) throw new Error('camera not initialised');
+    if (this.#busy) throw new Error('a picture is already being taken');
+    this.#busy = true;
+    try {
+      const still = await this.#still(stream);
+      const files = this.files();
+      const path = `${await files.tempDir()}/still-${crypto.randomUUID()}.${extensionFor(still.type)}`;
+      await files.writeBytes(path, still);
+      return path;
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  async #still(stream: MediaStream): Promise<Blob> {
+    const capture = this.#capture;
+    if (capture !== null) {
+      try {
+        return await capture.takePhoto(this.#photoSettings);
+      } catch {
+        // some cameras refuse photo settings or photos altogether; a frame still serves
+      }
+    }
+    return frameAsJpeg(await frameOf(stream, capture));
+  }
+}
+
+export function createWebCamera(options: WebCameraOptions = {}): Camera {
+  // Outside a secure context the browser offers no media devices at all.
+  const mediaDevices = (): MediaDevices | undefined =>
+    options.mediaDevices ?? navigator.mediaDevices;
+  const files = () => options.files ?? platform.files;
+
+  return {
+    async list() {
+      const media = mediaDevices();
+      if (media === undefined) return [];
+      const devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      return devices.map((d) => ({
+        id: d.deviceId,
+        name: d.label,
+        lensDirection: lensDirectionOf(facingModeOf(d as CapabilitiesSource), d.label),
+      }));
+    },
+    create(camera, cameraOptions) {
+      return new WebCameraHandle(camera, cameraOptions, mediaDevices, files);
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// The punch photo: one camera opened for the whole run (the front one when there is one), a
+// still taken without preview, shrunk and recompressed into a small JPEG among the documents.
+import { platform } from '../platform';
+import type { CameraHandle, CameraOptions, DecodedImage } from '../platform';
+
+const MAX_SIDE = 800;
+const FIRST_QUALITY = 60;
+const QUALITY_STEP = 10;
+/** Lowering stops once the quality is at or under this, so 20 is the last one tried. */
+const QUALITY_FLOOR = 25;
+const SIZE_TARGET = 204_800;
+
+const OPTIONS: CameraOptions = { preset: 'medium', audio: false, format: 'jpeg' };
+
+/** Never released while the application runs; stays uninitialised if opening failed. */
+let handle: CameraHandle | null = null;
+
+/**
+ * Opens the camera once. Fails with the camera's error when it cannot be opened; the handle is
+ * kept even then, so the camera is not asked again until the application restarts.
+ */
+async function init(): Promise<void> {
+  if (handle !== null) return;
+  const cameras = await platform.camera.list();
+  // Another init may have chosen a camera while this one waited for the list.
+  if (handle !== null) return;
+  const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
+  if (chosen === undefined) return;
+  const created = platform.camera.create(chosen, OPTIONS);
+  // Stored before opening: a capture that comes meanwhile finds it not yet initialised.
+  handle = created;
+  await created.initialize();
+}
+
+/** Photos are named after punch ids; anything that could leave the photos directory is refused. */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+async function encodeWithinTarget(image: DecodedImage): Promise<Uint8Array> {
+  let quality = FIRST_QUALITY;
+  let jpeg = await platform.imageCodec.encodeJpeg(image, quality);
+  while (jpeg.byteLength > SIZE_TARGET && quality > QUALITY_FLOOR) {
+    quality -= QUALITY_STEP;
+    jpeg = await platform.imageCodec.encodeJpeg(image, quality);
+  }
+  return jpeg;
+}
+
+/**
+ * Takes the photo and stores it as "<name>.jpg" in the photos directory of the documents.
+ * Completes with its full path, or null when no photo could be made. Never fails.
+ */
+async function capture(name: string): Promise<string | null> {
+  try {
+    if (!isPlainName(name)) return null;
+    await init();
+    const camera = handle;
+    if (camera === null || !camera.initialized) return null;
+
+    const stillPath = await camera.takePicture();
+    const { files, imageCodec } = platform;
+    const decoded = await imageCodec.decode(await files.readBytes(stillPath));
+    // An undecodable still is left in place; there is nothing useful to do with it.
+    if (decoded === null) return null;
+
+    let image = decoded;
+    if (image.width > MAX_SIDE || image.height > MAX_SIDE) {
+      image = await imageCodec.resize(
+        image,
+        image.width >= image.height ? { width: MAX_SIDE } : { height: MAX_SIDE },
+      );
+    }
+    const jpeg = await encodeWithinTarget(image);
+
+    const dir = `${(await files.documentsDir()).replace(/\/+$/, '')}/photos`;
+    await files.mkdirs(dir);
+    const path = `${dir}/${name}.jpg`;
+    await files.writeBytes(path, jpeg);
+
+    try {
+      await files.delete(stillPath);
+    } catch {
+      // a stale temporary file costs only space
+    }
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+export const CameraService = { init, capture };
