@@ -48,6 +48,11 @@ export class HoldCounter<T> {
     this._cancel();
   }
 
+  /** Stops a running countdown without forgetting what is held; the next change decides anew. */
+  cancelCountdown(): void {
+    this._cancel();
+  }
+
   dispose(): void {
     this._disposed = true;
     this._pointers.clear();

@@ -9,7 +9,7 @@ export interface ThreeFingerHoldProps {
   onTriggered: () => void;
   /** Milliseconds; the PIN screen holds for 5 seconds. */
   holdDuration?: number;
-  /** False while something covers the wrapped screen; all counting stops and is forgotten. */
+  /** False while something covers the wrapped screen: nothing fires, and no countdown runs. */
   enabled?: boolean;
   /** Also watch the Ctrl+Alt+A chord on the keyboard. */
   keyboard?: boolean;
@@ -30,18 +30,29 @@ export function ThreeFingerHold({
 }: ThreeFingerHoldProps) {
   const ref = useRef<HTMLDivElement>(null);
   const onTriggeredRef = useRef(onTriggered);
+  const enabledRef = useRef(enabled);
+  const countersRef = useRef<{ touches: HoldCounter<number>; chord: KeyChordHold } | null>(null);
 
   useEffect(() => {
     onTriggeredRef.current = onTriggered;
   }, [onTriggered]);
 
+  // Being covered stops a running countdown. What is held stays known, since every end is
+  // still seen: fingers that stay down through a dialog must not arm a new hold afterwards.
+  useEffect(() => {
+    enabledRef.current = enabled;
+    if (!enabled) {
+      countersRef.current?.touches.cancelCountdown();
+      countersRef.current?.chord.counter.cancelCountdown();
+    }
+  }, [enabled]);
+
   useEffect(() => {
     const element = ref.current;
-    // Turning the gesture off drops whatever was being counted.
-    if (element === null || !enabled) return;
-    // A covered screen is inert, and so is anything inside it; a screen stack that does not
-    // tell us through `enabled` is still obeyed this way.
-    const active = () => element.closest('[inert]') === null;
+    if (element === null) return;
+    // A covered screen is inert, and so is everything inside it; a screen stack that does not
+    // say so through `enabled` is still obeyed this way.
+    const active = () => enabledRef.current && element.closest('[inert]') === null;
     const fire = () => onTriggeredRef.current();
 
     const touches = new HoldCounter<number>({
@@ -51,13 +62,10 @@ export function ThreeFingerHold({
       isEnabled: active,
     });
     const chord = new KeyChordHold({ holdDuration, onTriggered: fire, isEnabled: active });
+    countersRef.current = { touches, chord };
 
     const onDown = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') return;
-      if (!active()) {
-        touches.reset();
-        return;
-      }
+      if (e.pointerType === 'mouse' || !active()) return;
       touches._pointerDown(e.pointerId);
     };
     // Ends are watched on the whole window: a finger that went down here may be lifted over a
@@ -67,10 +75,7 @@ export function ThreeFingerHold({
       touches._pointerEnd(e.pointerId);
     };
     const onKeyDown = (e: KeyboardEvent) => {
-      if (!active()) {
-        chord.reset();
-        return;
-      }
+      if (!active()) return;
       chord._keyDown(e.code, e.key, e.repeat);
     };
     const onKeyUp = (e: KeyboardEvent) => chord._keyUp(e.code, e.key);
@@ -87,6 +92,7 @@ export function ThreeFingerHold({
       window.addEventListener('blur', onBlur);
     }
     return () => {
+      countersRef.current = null;
       touches.dispose();
       chord.dispose();
       element.removeEventListener('pointerdown', onDown, capture);
@@ -96,7 +102,7 @@ export function ThreeFingerHold({
       window.removeEventListener('keyup', onKeyUp, capture);
       window.removeEventListener('blur', onBlur);
     };
-  }, [holdDuration, enabled, keyboard]);
+  }, [holdDuration, keyboard]);
 
   return (
     <div
