@@ -4,6 +4,15 @@
 import type { ImmersiveMode } from '../contracts';
 
 const stickyInstalled = new WeakSet<Document>();
+let stickyEnabled = true;
+
+/**
+ * Turns the re-request on the next touch on or off. Switching lock task off for maintenance
+ * turns it off, or the administrator's next tap would put the page straight back.
+ */
+export function setStickyFullScreen(enabled: boolean): void {
+  stickyEnabled = enabled;
+}
 
 function requestFullScreen(doc: Document): Promise<void> {
   if (doc.fullscreenElement !== null) return Promise.resolve();
@@ -15,7 +24,9 @@ function installSticky(doc: Document): void {
   stickyInstalled.add(doc);
   // A mouse press grants the gesture on pointerdown, a touch only on pointerup.
   const retry = () => {
-    if (doc.fullscreenElement === null) requestFullScreen(doc).catch(() => undefined);
+    if (stickyEnabled && doc.fullscreenElement === null) {
+      requestFullScreen(doc).catch(() => undefined);
+    }
   };
   doc.addEventListener(
     'pointerdown',
@@ -36,6 +47,7 @@ function installSticky(doc: Document): void {
 export function createImmersive(doc: Document = document): ImmersiveMode {
   return {
     async enterImmersiveSticky() {
+      stickyEnabled = true;
       installSticky(doc);
       try {
         await requestFullScreen(doc);

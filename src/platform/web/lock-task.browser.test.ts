@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { createImmersive } from './immersive';
 import { createLockTask } from './lock-task';
 
 afterEach(async () => {
@@ -48,5 +49,22 @@ describe('web lock task', () => {
     } finally {
       document.body.onclick = null;
     }
+  });
+
+  it('once stopped, taps no longer bring full screen back until started again', async () => {
+    await createImmersive().enterImmersiveSticky(); // the sticky re-request is in place
+    const lockTask = createLockTask();
+    await lockTask.stop();
+    await userEvent.click(document.body);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(document.fullscreenElement).toBeNull();
+
+    await lockTask.start().catch(() => undefined); // refused: no gesture, as on resume
+    const entered = new Promise<void>((resolve) =>
+      document.addEventListener('fullscreenchange', () => resolve(), { once: true }),
+    );
+    await userEvent.click(document.body);
+    await entered;
+    expect(document.fullscreenElement).toBe(document.documentElement);
   });
 });

@@ -1,6 +1,7 @@
 // The web's nearest thing to lock-task mode: full screen, plus Keyboard Lock where the
 // browser has it, so Esc and system shortcuts reach the page instead of leaving it.
 import type { LockTask } from '../contracts';
+import { setStickyFullScreen } from './immersive';
 
 interface KeyboardLock {
   lock(keyCodes?: string[]): Promise<void>;
@@ -20,6 +21,7 @@ export function createLockTask(doc: Document = document): LockTask {
 
   return {
     async start() {
+      setStickyFullScreen(true);
       if (doc.fullscreenElement === null) {
         await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
       }
@@ -34,6 +36,7 @@ export function createLockTask(doc: Document = document): LockTask {
 
     async stop() {
       active = false;
+      setStickyFullScreen(false);
       keyboard()?.unlock();
       if (doc.fullscreenElement !== null) await doc.exitFullscreen();
     },
