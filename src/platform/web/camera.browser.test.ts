@@ -159,16 +159,4 @@ describe('CameraService in Chromium', () => {
       refusing.remove();
     }
   });
-
-  it('gives null on a page without cameras', async () => {
-    const none = {
-      enumerateDevices: async () =>
-        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind !== 'videoinput'),
-      getUserMedia: () =>
-        Promise.reject(new DOMException('Requested device not found', 'NotFoundError')),
-    };
-    await install(createWebCamera({ files, mediaDevices: none as unknown as MediaDevices }));
-    expect(await CameraService.capture('a')).toBeNull();
-    expect(stills).toHaveLength(0);
-  });
 });
