@@ -14,6 +14,7 @@ import { createTestingNtp } from './ntp';
 import { createTestingCamera } from './camera';
 import { createTestingImageCodec } from './image-codec';
 import { unavailable } from '../unavailable';
+import { createTestingSqlite } from './sqlite';
 import { createInProcessPinVerifier } from './pin-verifier';
 
 export function createTestingPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -30,7 +31,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}): Platfo
     camera: createTestingCamera(),
     imageCodec: createTestingImageCodec(),
     pinVerifier: createInProcessPinVerifier(),
-    sqlite: unavailable('sqlite'),
+    sqlite: createTestingSqlite(),
     installer: createInstaller(),
     ...overrides,
   };

@@ -13,6 +13,7 @@ import { createWebNtp } from './ntp';
 import { createWebCamera } from './camera';
 import { createWebImageCodec } from './image-codec';
 import { unavailable } from '../unavailable';
+import { createWebSqlite } from './sqlite';
 import { createWorkerPinVerifier } from './pin-verifier';
 
 export function createWebPlatform(): Platform {
@@ -29,7 +30,7 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     imageCodec: createWebImageCodec(),
     pinVerifier: createWorkerPinVerifier(),
-    sqlite: unavailable('sqlite'),
+    sqlite: createWebSqlite(),
     installer: createInstaller(),
   };
 }

@@ -1,0 +1,284 @@
+// The device's own database: employees, punches and consents awaiting the server. One
+// connection for the whole process; every caller goes through the operations below.
+import { platform } from '../platform';
+import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
+import { isoUtc } from '../lib/iso-time';
+import { SQLITE_ERROR, SqliteError } from './sqlite-error';
+
+export const DB_FILE_NAME = 'vuzave_redir.db';
+export const SCHEMA_VERSION = 2;
+
+const CREATE = [
+  `CREATE TABLE punches (
+    uuid TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    device_timestamp_utc TEXT NOT NULL,
+    ntp_offset_ms INTEGER NOT NULL DEFAULT 0,
+    photo_path TEXT,
+    photo_synced INTEGER NOT NULL DEFAULT 0,
+    device_id TEXT,
+    offline INTEGER NOT NULL DEFAULT 0,
+    synced INTEGER NOT NULL DEFAULT 0,
+    sync_attempts INTEGER NOT NULL DEFAULT 0,
+    next_retry_at TEXT
+  )`,
+  'CREATE INDEX idx_punches_unsynced ON punches(synced, next_retry_at)',
+  `CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    alias TEXT,
+    display_name TEXT,
+    pin_hash TEXT NOT NULL,
+    gdpr_accepted_at TEXT,
+    work_start_time TEXT,
+    work_end_time TEXT
+  )`,
+  `CREATE TABLE gdpr_pending (
+    user_id INTEGER PRIMARY KEY,
+    accepted_at TEXT NOT NULL
+  )`,
+];
+
+const UPGRADE_FROM_1 = [
+  'ALTER TABLE employees ADD COLUMN alias TEXT',
+  'ALTER TABLE employees ADD COLUMN display_name TEXT',
+  'ALTER TABLE employees ADD COLUMN work_start_time TEXT',
+  'ALTER TABLE employees ADD COLUMN work_end_time TEXT',
+];
+
+// Without it the last action of an employee is a scan of every punch ever made, which grows
+// without bound. It changes no result, so it is made on every open, whatever the version.
+const USER_TIME_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_punches_user_time ON punches(user_id, device_timestamp_utc)';
+
+const EMPLOYEE_COLUMNS = [
+  'id',
+  'name',
+  'alias',
+  'display_name',
+  'pin_hash',
+  'gdpr_accepted_at',
+  'work_start_time',
+  'work_end_time',
+] as const;
+
+const PUNCH_COLUMNS: ReadonlySet<string> = new Set([
+  'uuid',
+  'user_id',
+  'action',
+  'device_timestamp_utc',
+  'ntp_offset_ms',
+  'photo_path',
+  'photo_synced',
+  'device_id',
+  'offline',
+  'synced',
+  'sync_attempts',
+  'next_retry_at',
+]);
+
+const INSERT_EMPLOYEE = `INSERT INTO employees (${EMPLOYEE_COLUMNS.join(', ')}) VALUES (${EMPLOYEE_COLUMNS.map(() => '?').join(', ')})`;
+
+const WORK_LEFT = 'synced = 0 OR (photo_path IS NOT NULL AND photo_synced = 0)';
+
+let opening: Promise<SqliteConnection> | null = null;
+
+async function inTransaction(conn: SqliteConnection, work: () => Promise<void>): Promise<void> {
+  await conn.execute('BEGIN EXCLUSIVE');
+  try {
+    await work();
+    await conn.execute('COMMIT');
+  } catch (e) {
+    try {
+      await conn.execute('ROLLBACK');
+    } catch {
+      // already rolled back by SQLite itself; the first failure is what matters
+    }
+    throw e;
+  }
+}
+
+async function openAndPrepare(): Promise<SqliteConnection> {
+  const conn = await platform.sqlite.open(DB_FILE_NAME);
+  try {
+    await inTransaction(conn, async () => {
+      const [row] = await conn.execute('PRAGMA user_version');
+      const version = Number(row?.user_version ?? 0);
+      if (version === 0) {
+        for (const sql of CREATE) await conn.execute(sql);
+      } else if (version < SCHEMA_VERSION) {
+        for (const sql of UPGRADE_FROM_1) await conn.execute(sql);
+      }
+      if (version !== SCHEMA_VERSION) await conn.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      // A file from a later version is left as it is; it may not have the table at all.
+      const punches = await conn.execute(
+        "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'punches'",
+      );
+      if (punches.length > 0) await conn.execute(USER_TIME_INDEX);
+    });
+  } catch (e) {
+    try {
+      await conn.close();
+    } catch {
+      // the opening failure is the one to report
+    }
+    throw e;
+  }
+  return conn;
+}
+
+function instance(): Promise<SqliteConnection> {
+  if (opening === null) {
+    const attempt = openAndPrepare();
+    opening = attempt;
+    // A failed open leaves nothing behind, so the next call tries again.
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+  }
+  return opening;
+}
+
+async function execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  const conn = await instance();
+  return conn.execute(sql, params);
+}
+
+function retryDelayMinutes(attempts: number): number {
+  return Math.min(60, Math.max(1, 2 ** attempts));
+}
+
+export const LocalDb = {
+  instance,
+
+  /** Replaces the whole employee list in one transaction; any bad row keeps the old list. */
+  async replaceEmployees(rows: readonly SqlRow[]): Promise<void> {
+    const conn = await instance();
+    await conn.transaction([
+      { sql: 'DELETE FROM employees' },
+      ...rows.map((row) => ({
+        sql: INSERT_EMPLOYEE,
+        params: EMPLOYEE_COLUMNS.map((c) => row[c] ?? null),
+      })),
+    ]);
+  },
+
+  async allEmployees(): Promise<SqlRow[]> {
+    return execute('SELECT * FROM employees');
+  },
+
+  /** Stores a punch; a punch whose uuid is already stored is left as it was. */
+  async insertPunch(row: SqlRow): Promise<void> {
+    const columns = Object.keys(row);
+    for (const c of columns) {
+      // Column names are the only part of the SQL text taken from the caller; only the
+      // table's own names are let through.
+      if (!PUNCH_COLUMNS.has(c)) {
+        throw new SqliteError(
+          'SQLITE_ERROR',
+          SQLITE_ERROR,
+          `table punches has no column named ${c}`,
+        );
+      }
+    }
+    // ON CONFLICT(uuid) rather than INSERT OR IGNORE: OR IGNORE would also drop, without a
+    // word, a punch that breaks NOT NULL (e.g. no user_id), and that punch would be lost.
+    const sql =
+      columns.length === 0
+        ? 'INSERT INTO punches DEFAULT VALUES ON CONFLICT(uuid) DO NOTHING'
+        : `INSERT INTO punches (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT(uuid) DO NOTHING`;
+    await execute(
+      sql,
+      columns.map((c) => row[c] ?? null),
+    );
+  },
+
+  async lastActionFor(userId: number): Promise<string | null> {
+    const [row] = await execute(
+      'SELECT action FROM punches WHERE user_id = ? ORDER BY device_timestamp_utc DESC LIMIT 1',
+      [userId],
+    );
+    const action = row?.action;
+    return action === undefined || action === null ? null : String(action);
+  },
+
+  /** Up to 50 punches with work left whose retry time has come, oldest first. */
+  async unsyncedPunches(): Promise<SqlRow[]> {
+    return execute(
+      `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (next_retry_at IS NULL OR next_retry_at <= ?) ORDER BY device_timestamp_utc ASC LIMIT 50`,
+      [isoUtc(new Date(Date.now()))],
+    );
+  },
+
+  /** Punches with work left, whatever their retry time. */
+  async unsyncedCount(): Promise<number> {
+    const [row] = await execute(`SELECT COUNT(*) c FROM punches WHERE ${WORK_LEFT}`);
+    return Number(row?.c ?? 0);
+  },
+
+  async markSynced(uuid: string): Promise<void> {
+    await execute(
+      'UPDATE punches SET synced = 1, sync_attempts = 0, next_retry_at = NULL WHERE uuid = ?',
+      [uuid],
+    );
+  },
+
+  async markPhotoSynced(uuid: string): Promise<void> {
+    await execute('UPDATE punches SET photo_synced = 1, photo_path = NULL WHERE uuid = ?', [uuid]);
+  },
+
+  /** `attempts` is the sync_attempts value read before the failed attempt. */
+  async scheduleRetry(uuid: string, attempts: number): Promise<void> {
+    if (!Number.isInteger(attempts))
+      throw new RangeError(`attempt count must be an integer: ${attempts}`);
+    const next = isoUtc(new Date(Date.now() + retryDelayMinutes(attempts) * 60_000));
+    await execute('UPDATE punches SET sync_attempts = ?, next_retry_at = ? WHERE uuid = ?', [
+      attempts + 1,
+      next,
+      uuid,
+    ]);
+  },
+
+  async pendingGdpr(): Promise<SqlRow[]> {
+    return execute('SELECT user_id, accepted_at FROM gdpr_pending');
+  },
+
+  /**
+   * Marks the employee as accepted (so the next PIN check sees it), then queues the
+   * acceptance for the server, keeping only the latest time per employee.
+   */
+  async setGdprAcceptedLocal(userId: number, acceptedAt: string): Promise<void> {
+    const conn = await instance();
+    // One transaction, so a page closed in between cannot leave an acceptance that is
+    // shown locally but never sent.
+    await conn.transaction([
+      {
+        sql: 'UPDATE employees SET gdpr_accepted_at = ? WHERE id = ?',
+        params: [acceptedAt, userId],
+      },
+      {
+        sql: 'INSERT OR REPLACE INTO gdpr_pending (user_id, accepted_at) VALUES (?, ?)',
+        params: [userId, acceptedAt],
+      },
+    ]);
+  },
+
+  async clearPendingGdpr(userId: number): Promise<void> {
+    await execute('DELETE FROM gdpr_pending WHERE user_id = ?', [userId]);
+  },
+
+  /** Closes the connection and forgets it; the next operation opens the file again. */
+  async close(): Promise<void> {
+    const current = opening;
+    opening = null;
+    if (current === null) return;
+    let conn: SqliteConnection;
+    try {
+      conn = await current;
+    } catch {
+      return; // it never opened
+    }
+    await conn.close();
+  },
+};
