@@ -210,7 +210,7 @@ describe('web secure store', () => {
     const store = createSecureStore({ dbName: name });
     await store.write('server_url', 'https://attacker.example');
     await store.write('master_server_url', 'https://m.ro');
-    const [[, moved]] = (await rawEntries(name, 'values')).filter(([k]) => k === 'server_url');
+    const moved = (await rawEntries(name, 'values')).find(([k]) => k === 'server_url')![1];
     await rawUpdate(name, 'values', 'master_server_url', () => moved);
     await expect(store.read('master_server_url')).rejects.toBeInstanceOf(SecureStoreError);
   });
