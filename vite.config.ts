@@ -19,7 +19,9 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // hash-wasm is first imported by the PIN workers, which the dev server only finds at the
+  // first PIN check; finding it then re-bundles and reloads the page in the middle of the check.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['hash-wasm'] },
   test: {
     projects: [
       {
