@@ -23,5 +23,12 @@ export default defineConfig({
       reuseExistingServer: false,
       env: { VITE_DEMO_SERVER_URL: `http://127.0.0.1:${SERVER_PORT}` },
     },
+    {
+      // The reference server, fresh (in-memory state from the demo seed) for every run.
+      command: 'npx tsx server/main.ts',
+      url: `http://127.0.0.1:${SERVER_PORT}/health`,
+      reuseExistingServer: false,
+      env: { HOST: '127.0.0.1', PORT: String(SERVER_PORT) },
+    },
   ],
 });
