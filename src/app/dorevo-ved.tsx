@@ -3,10 +3,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { buildTheme, palette, rootFontSize } from '../theme';
 import { DorevoVedState } from './dorevo-ved-state';
-import { renderHome } from './home';
+import { renderHome, type HomeProps } from './home';
 import { ScreenStackProvider, type ScreenRender } from './screen-stack';
 import { useScreenState } from './screen-state';
 
@@ -37,9 +37,12 @@ function useAnimatedNumber(target: number, durationMs: number): number {
 
 export function DorevoVed({
   createState = () => new DorevoVedState(),
+  home: homeScreen = renderHome,
 }: {
   /** Lets tests give the root a state with its own teardown. */
   createState?: () => DorevoVedState;
+  /** The first screen; the one chosen in home.tsx unless a test puts its own. */
+  home?: (props: HomeProps) => ReactNode;
 }) {
   const state = useScreenState(createState);
   useEffect(() => {
@@ -52,8 +55,8 @@ export function DorevoVed({
   const themeScale = useAnimatedNumber(state._uiScale, THEME_ANIMATION_MS);
   const theme = useMemo(() => buildTheme(themeScale), [themeScale]);
   const home = useMemo<ScreenRender>(
-    () => () => renderHome({ onUiSettingsChanged: state._loadUiSettings }),
-    [state],
+    () => () => homeScreen({ onUiSettingsChanged: state._loadUiSettings }),
+    [state, homeScreen],
   );
 
   return (

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { useEffect } from 'react';
+import Typography from '@mui/material/Typography';
+import { installPlatform } from '../platform';
+import { createTestingPlatform } from '../platform/testing';
+import type { TestingLockTask } from '../platform/testing/lock-task';
+import type { TestingLifecycle } from '../platform/testing/lifecycle';
+import { SettingsService } from '../services/settings-service';
+import { APP_TITLE, DorevoVed } from './dorevo-ved';
+import { DorevoVedState } from './dorevo-ved-state';
+import type { HomeProps } from './home';
+import { HOME_TEXTS, InterimHome } from './interim-home';
+
+// The root animates its theme from frame callbacks, so updates arrive on their own schedule;
+// the tests wait for the drawn result instead of wrapping updates in act().
+async function run(step: () => unknown): Promise<void> {
+  await step();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+const seen: { reload: HomeProps['onUiSettingsChanged'] | null } = { reload: null };
+
+function ProbeHome(props: HomeProps) {
+  useEffect(() => {
+    seen.reload = props.onUiSettingsChanged;
+  });
+  return (
+    <Typography variant="body1" data-testid="body">
+      text
+    </Typography>
+  );
+}
+
+async function mount(home?: (props: HomeProps) => React.ReactNode) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await run(async () =>
+    root!.render(<DorevoVed createState={() => new DorevoVedState(() => {})} home={home} />),
+  );
+}
+
+const px = (el: Element) => Number.parseFloat(getComputedStyle(el).fontSize);
+const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`)!;
+
+afterEach(async () => {
+  await run(async () => root?.unmount());
+  host?.remove();
+  document.documentElement.style.fontSize = '';
+});
+
+describe('DorevoVed', () => {
+  it('draws theme text at 16 × scale, then again × scale, and follows a later change', async () => {
+    installPlatform(createTestingPlatform());
+    await SettingsService.setUiScale(1.2);
+    await mount(ProbeHome);
+    await expect.poll(() => document.title).toBe(APP_TITLE);
+    await expect.poll(() => px(byTestId('body'))).toBeCloseTo(16 * 1.2 * 1.2, 1);
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(0, 0, 0)');
+
+    await SettingsService.setUiScale(1.35);
+    await run(async () => seen.reload!());
+    // The theme moves to the new scale over a short animation; it must end exactly there.
+    await expect.poll(() => px(byTestId('body'))).toBeCloseTo(16 * 1.35 * 1.35, 1);
+  });
+
+  it('stays at scale 1.0 when the setting is unreadable, and still pins the kiosk', async () => {
+    const platform = createTestingPlatform({
+      secureStore: {
+        read: () => Promise.reject(new Error('cannot decrypt')),
+        write: () => Promise.reject(new Error('cannot decrypt')),
+      },
+    });
+    installPlatform(platform);
+    await mount(ProbeHome);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(px(byTestId('body'))).toBeCloseTo(16, 1);
+    expect((platform.lockTask as TestingLockTask).calls).toEqual(['start']);
+  });
+
+  it('the interim home shows the lockup and this device id, and no keypad', async () => {
+    installPlatform(createTestingPlatform());
+    const uid = await SettingsService.deviceUid();
+    await mount(() => <InterimHome />);
+    await expect.poll(() => document.body.textContent).toContain(uid);
+    expect(document.body.textContent).toContain('Velmora');
+    expect(document.body.textContent).toContain(HOME_TEXTS.notice);
+    expect(document.querySelector('img')!.getAttribute('src')).toBe('/assets/rud-oravar-arir.png');
+    expect(document.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('unmounting the root stops listening for returns to the foreground', async () => {
+    const platform = createTestingPlatform();
+    installPlatform(platform);
+    await mount(ProbeHome);
+    const lifecycle = platform.lifecycle as TestingLifecycle;
+    expect(lifecycle.listenerCount()).toBe(1);
+    await run(async () => root!.unmount());
+    root = null;
+    expect(lifecycle.listenerCount()).toBe(0);
+  });
+});
