@@ -89,9 +89,10 @@ describe('CameraService.capture: files', () => {
     expect(files.list()).toEqual([camera.stills[0]]);
   });
 
-  it('gives null when the photo cannot be stored', async () => {
+  it('gives null when the photo cannot be stored, and removes the decoded still anyway', async () => {
     await files.writeBytes('/documents/photos', new Uint8Array([1])); // a file where the directory goes
     expect(await CameraService.capture('x')).toBeNull();
+    expect(files.list()).toEqual(['/documents/photos']);
   });
 
   it('still gives the path when the still cannot be deleted', async () => {

@@ -64,29 +64,38 @@ async function capture(name: string): Promise<string | null> {
     // An undecodable still is left in place; there is nothing useful to do with it.
     if (decoded === null) return null;
 
-    let image = decoded;
-    if (image.width > MAX_SIDE || image.height > MAX_SIDE) {
-      image = await imageCodec.resize(
-        image,
-        image.width >= image.height ? { width: MAX_SIDE } : { height: MAX_SIDE },
-      );
-    }
-    const jpeg = await encodeWithinTarget(image);
-
-    const dir = `${(await files.documentsDir()).replace(/\/+$/, '')}/photos`;
-    await files.mkdirs(dir);
-    const path = `${dir}/${name}.jpg`;
-    await files.writeBytes(path, jpeg);
-
+    // From here on the still is no longer needed and the photos directory will be: both
+    // storage round trips run while the photo is encoded. A failure to remove the still is
+    // ignored; one to make the directory fails the capture when the photo is written.
+    const removal = files.delete(stillPath).catch(() => undefined);
+    const photosDir = ensurePhotosDir();
+    photosDir.catch(() => undefined);
     try {
-      await files.delete(stillPath);
-    } catch {
-      // a stale temporary file costs only space
+      let image = decoded;
+      if (image.width > MAX_SIDE || image.height > MAX_SIDE) {
+        image = await imageCodec.resize(
+          image,
+          image.width >= image.height ? { width: MAX_SIDE } : { height: MAX_SIDE },
+        );
+      }
+      const jpeg = await encodeWithinTarget(image);
+      const path = `${await photosDir}/${name}.jpg`;
+      await files.writeBytes(path, jpeg);
+      return path;
+    } finally {
+      await removal;
     }
-    return path;
   } catch {
     return null;
   }
+}
+
+/** The "photos" directory of the documents, made (with any missing parents) when absent. */
+async function ensurePhotosDir(): Promise<string> {
+  const { files } = platform;
+  const dir = `${(await files.documentsDir()).replace(/\/+$/, '')}/photos`;
+  await files.mkdirs(dir);
+  return dir;
 }
 
 export const CameraService = { init, capture };

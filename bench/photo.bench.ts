@@ -1,0 +1,211 @@
+// `npm run bench:photo`: the punch photo in Chromium with its fake camera. Compares a whole
+// capture (still, decode, shrink, encode, store, delete the still) with the bare decode,
+// shrink and encode of the same stills, and reports the longest main-thread task meanwhile.
+import { createServer as createNetServer } from 'node:net';
+import { chromium } from 'playwright';
+import { createServer } from 'vite';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+
+const ROUNDS = 20;
+const WARM_UP = 3;
+
+interface PageResult {
+  captureMs: number[];
+  stillMs: number[];
+  bareMs: number[];
+  stillSize: string;
+  photoSize: string;
+  photoBytes: number;
+  longestGapMs: number;
+  longTasksMs: number[];
+  big: { bytes: number; ms: number[]; longestGapMs: number };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+// Runs in the page, as text: the imports are the dev server's module paths.
+const PAGE_SCRIPT = `(async () => {
+  const ROUNDS = ${ROUNDS}, WARM_UP = ${WARM_UP};
+  const { installPlatform } = await import('/src/platform/index.ts');
+  const { createWebPlatform } = await import('/src/platform/web/index.ts');
+  const { CameraService } = await import('/src/services/camera-service.ts');
+  const web = createWebPlatform();
+
+  // Keep each still's bytes for the bare run: the capture reads them itself, so holding on to
+  // what it read costs nothing.
+  let still = null;
+  const files = {
+    ...web.files,
+    readBytes: async (path) => {
+      const bytes = await web.files.readBytes(path);
+      if (path.startsWith('/tmp/')) still = bytes;
+      return bytes;
+    },
+  };
+  let stillMs = 0;
+  const camera = {
+    list: () => web.camera.list(),
+    create(description, options) {
+      const handle = web.camera.create(description, options);
+      return {
+        get initialized() { return handle.initialized; },
+        initialize: () => handle.initialize(),
+        takePicture: async () => {
+          const t = performance.now();
+          try { return await handle.takePicture(); } finally { stillMs += performance.now() - t; }
+        },
+      };
+    },
+  };
+  installPlatform({ ...web, files, camera });
+  await CameraService.init();
+
+  // The longest stretch the page's event loop could not answer, from a zero-delay timer loop
+  // (timers are clamped to about 4 ms, so that is the floor), and the long tasks (over 50 ms)
+  // that Chromium itself reports.
+  let watching = false, lastTick = 0, longestGapMs = 0;
+  const tick = () => {
+    const now = performance.now();
+    longestGapMs = Math.max(longestGapMs, now - lastTick);
+    lastTick = now;
+    if (watching) setTimeout(tick, 0);
+  };
+  const longTasksMs = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasksMs.push(e.duration);
+  }).observe({ type: 'longtask' });
+
+  const captureMs = [], stillTimes = [], stills = [];
+  let photo = null;
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    stillMs = 0; still = null;
+    const measured = i >= WARM_UP;
+    if (measured && !watching) { watching = true; lastTick = performance.now(); setTimeout(tick, 0); }
+    const t = performance.now();
+    const path = await CameraService.capture('bench-' + i);
+    const elapsed = performance.now() - t;
+    if (path === null || still === null) throw new Error('capture failed in round ' + i);
+    if (measured) { captureMs.push(elapsed); stillTimes.push(stillMs); stills.push(still); photo = path; }
+  }
+  watching = false;
+
+  const codec = web.imageCodec;
+  const bareMs = [];
+  let stillSize = '', photoSize = '', photoBytes = 0;
+  for (const bytes of stills) {
+    const t = performance.now();
+    const decoded = await codec.decode(bytes);
+    let image = decoded;
+    if (image.width > 800 || image.height > 800) {
+      image = await codec.resize(image, image.width >= image.height ? { width: 800 } : { height: 800 });
+    }
+    let quality = 60, jpeg = await codec.encodeJpeg(image, quality);
+    while (jpeg.byteLength > 204800 && quality > 25) { quality -= 10; jpeg = await codec.encodeJpeg(image, quality); }
+    bareMs.push(performance.now() - t);
+    stillSize = decoded.width + ' x ' + decoded.height + ', ' + bytes.byteLength + ' bytes';
+    photoSize = image.width + ' x ' + image.height;
+    photoBytes = jpeg.byteLength;
+  }
+  const captureGapMs = longestGapMs;
+
+  // A full-sensor still, as a tablet's camera may give without the preset: does the chain
+  // then hold the page up for long?
+  const sensor = new OffscreenCanvas(4032, 3024);
+  const paint = sensor.getContext('2d');
+  for (let i = 0; i < 3000; i++) {
+    paint.fillStyle = 'hsl(' + ((i * 37) % 360) + ' 70% 50%)';
+    paint.fillRect((i * 53) % 4032, (i * 29) % 3024, 90, 60);
+  }
+  const big = new Uint8Array(await (await sensor.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+  const bigMs = [];
+  watching = true; longestGapMs = 0; lastTick = performance.now(); setTimeout(tick, 0);
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const image = await codec.decode(big);
+    await codec.encodeJpeg(await codec.resize(image, { width: 800 }), 60);
+    bigMs.push(performance.now() - t);
+  }
+  watching = false;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return {
+    captureMs, stillMs: stillTimes, bareMs, stillSize, photoSize, photoBytes,
+    longestGapMs: captureGapMs, longTasksMs,
+    big: { bytes: big.byteLength, ms: bigMs, longestGapMs },
+  };
+})()`;
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const port = await freePort();
+  const vite = await createServer({
+    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    const origin = `http://127.0.0.1:${port}`;
+    await page.route(`${origin}/photo-bench`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>photo bench</title>',
+      }),
+    );
+    await page.goto(`${origin}/photo-bench`);
+    const r = await page.evaluate<PageResult>(PAGE_SCRIPT);
+
+    const capture = median(r.captureMs);
+    const bare = median(r.bareMs);
+    const stillPart = median(r.stillMs);
+    console.log(
+      `still from the fake camera: ${r.stillSize}; stored photo ${r.photoSize}, ${r.photoBytes} bytes`,
+    );
+    console.log(`rounds: ${ROUNDS} (after ${WARM_UP} warm-up captures), medians:`);
+    console.log(
+      `  capture to stored file      ${ms(capture)}  (of which taking the still ${ms(stillPart)})`,
+    );
+    console.log(`  bare decode, shrink, encode ${ms(bare)}`);
+    console.log(`  ratio capture / bare        ${(capture / bare).toFixed(2)}x  (target <= 2x)`);
+    console.log(
+      `  capture without the still   ${ms(capture - stillPart)}  ratio ${((capture - stillPart) / bare).toFixed(2)}x`,
+    );
+    console.log(
+      `longest main-thread stall during the captures: ${ms(r.longestGapMs)}; ` +
+        `long tasks (> 50 ms) in the whole run: ${r.longTasksMs.length}` +
+        (r.longTasksMs.length ? `, longest ${ms(Math.max(...r.longTasksMs))}` : ''),
+    );
+    console.log(
+      `4032 x 3024 still (${r.big.bytes} bytes): decode, shrink, encode ${ms(median(r.big.ms))}; ` +
+        `longest main-thread stall ${ms(r.big.longestGapMs)}`,
+    );
+    console.log('(stalls are measured with a zero-delay timer loop, whose floor is about 4 ms)');
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
