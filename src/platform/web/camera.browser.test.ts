@@ -90,6 +90,28 @@ describe('web camera with the fake device', () => {
   });
 });
 
+describe('web camera that stops delivering frames', () => {
+  it('fails the still after the limit instead of waiting for ever', async () => {
+    // A canvas stream that is never drawn gives a video track with no frames at all.
+    const canvas = document.createElement('canvas');
+    const silent = {
+      enumerateDevices: async () => [],
+      getUserMedia: async () => canvas.captureStream(0),
+    };
+    const camera = createWebCamera({
+      files,
+      mediaDevices: silent as unknown as MediaDevices,
+      stillLimitMs: 300,
+    });
+    const handle = camera.create(
+      { id: 'silent', name: 'silent', lensDirection: 'external' },
+      { preset: 'medium', audio: false, format: 'jpeg' },
+    );
+    await handle.initialize();
+    await expect(handle.takePicture()).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+});
+
 describe('CameraService in Chromium', () => {
   let CameraService: typeof import('../../services/camera-service').CameraService;
   let stills: string[];

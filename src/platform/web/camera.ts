@@ -14,7 +14,12 @@ import type {
 /** The "medium" preset: the middle still-image class of mobile cameras, 720 x 480. */
 const MEDIUM = { width: 720, height: 480 };
 
+/** A camera that stops delivering must not hold a punch up: no still by then is a failure. */
+export const STILL_LIMIT_MS = 10_000;
+
 export interface WebCameraOptions {
+  /** Longest wait for one still (tests shorten it). */
+  stillLimitMs?: number;
   /** Where stills are written; by default the installed platform's file system. */
   files?: FileSystem;
   /** The browser's media devices; another frame's can be given (tests use a frame without camera rights). */
@@ -132,6 +137,17 @@ async function frameAsJpeg(
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
 }
 
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new DOMException(`the camera gave no picture within ${ms} ms`, 'TimeoutError')),
+      ms,
+    );
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
 function extensionFor(type: string): string {
   if (type === 'image/jpeg') return 'jpg';
   if (type === 'image/png') return 'png';
@@ -151,6 +167,7 @@ class WebCameraHandle implements CameraHandle {
     private readonly options: CameraOptions,
     private readonly mediaDevices: () => MediaDevices | undefined,
     private readonly files: () => FileSystem,
+    private readonly stillLimitMs: number,
   ) {}
 
   get initialized(): boolean {
@@ -193,7 +210,7 @@ class WebCameraHandle implements CameraHandle {
     if (this.#busy) throw new Error('a picture is already being taken');
     this.#busy = true;
     try {
-      const still = await this.#still(stream);
+      const still = await withinLimit(this.#still(stream), this.stillLimitMs);
       const files = this.files();
       const path = `${await files.tempDir()}/still-${crypto.randomUUID()}.${extensionFor(still.type)}`;
       await files.writeBytes(path, still);
@@ -234,7 +251,13 @@ export function createWebCamera(options: WebCameraOptions = {}): Camera {
       }));
     },
     create(camera, cameraOptions) {
-      return new WebCameraHandle(camera, cameraOptions, mediaDevices, files);
+      return new WebCameraHandle(
+        camera,
+        cameraOptions,
+        mediaDevices,
+        files,
+        options.stillLimitMs ?? STILL_LIMIT_MS,
+      );
     },
   };
 }
