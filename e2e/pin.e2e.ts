@@ -3,6 +3,7 @@
 // server's demo employees.
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
+import type { ConnectionSettings } from '../src/services/settings-service';
 
 const HOLD_MS = 5000;
 const HARNESS = '/e2e/pin-hold/harness.html';
@@ -169,4 +170,179 @@ test.describe('three-finger hold with real touches', () => {
     await page.clock.runFor(HOLD_MS);
     expect(await fired(page)).toBe(2);
   });
+});
+
+const SETTINGS = '/src/services/settings-service.ts';
+const DEMO_KEY = 'demo-kiosk-key-7f3a9c2e51';
+
+test.describe('PIN screen', () => {
+  let server: ReferenceServer;
+
+  test.beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterAll(async () => {
+    await server.close();
+  });
+
+  interface DeviceSetup {
+    save?: ConnectionSettings;
+    keyboardSize?: string;
+  }
+
+  /** Configures the device through the app's own settings module, then starts the kiosk afresh. */
+  async function openKiosk(page: Page, setup: DeviceSetup) {
+    await page.goto('/');
+    await expect(page.getByTestId('pin-screen')).toBeVisible();
+    await page.evaluate(
+      async ({ path, setup }) => {
+        const { SettingsService } = (await import(
+          path
+        )) as typeof import('../src/services/settings-service');
+        if (setup.save) await SettingsService.save(setup.save);
+        if (setup.keyboardSize) await SettingsService.setKeyboardSize(setup.keyboardSize);
+      },
+      { path: SETTINGS, setup },
+    );
+    await page.reload();
+    await expect(page.getByTestId('pin-screen')).toBeVisible();
+  }
+
+  const configured = (): DeviceSetup => ({
+    save: {
+      serverUrl: server.url,
+      apiKey: DEMO_KEY,
+      connectionMode: 'standalone',
+      deviceName: 'Intrare e2e',
+      masterServerUrl: '',
+      stationRole: 'bidirectional',
+      updateManifestUrl: '',
+    },
+  });
+
+  const key = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  async function typePin(page: Page, pin: string) {
+    for (const d of pin) await key(page, d).click();
+  }
+  const filledDots = (page: Page) => page.locator('[data-testid="pin-dots"] [data-filled]');
+
+  test('a demo PIN is recognised and a wrong one is refused', async ({ page }) => {
+    await openKiosk(page, configured());
+    const message = page.getByTestId('pin-message');
+    const confirm = key(page, 'Confirma');
+
+    await typePin(page, '9999');
+    await expect(filledDots(page)).toHaveCount(4);
+    await confirm.click();
+    await expect(message).toHaveText('PIN angajat incorect');
+    await expect(message).toHaveCSS('color', 'rgb(239, 68, 68)');
+    await expect(filledDots(page)).toHaveCount(0);
+    await expect(page.getByTestId('pin-status')).toHaveText(
+      'PIN administrator doar pentru setari device.',
+    );
+
+    await typePin(page, '123');
+    await expect(message).toHaveText('Introdu PIN-ul angajatului pentru pontaj');
+    await expect(confirm).toBeDisabled();
+    await typePin(page, '4');
+    await confirm.click();
+    await expect(confirm).toHaveText('Confirma');
+    await expect(filledDots(page)).toHaveCount(0);
+    await expect(message).toHaveText('Introdu PIN-ul angajatului pentru pontaj');
+    await expect(confirm).toBeDisabled();
+  });
+
+  test('the hold opens the administrator prompt, which refuses near misses silently', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openKiosk(page, {});
+    const fingers = await Fingers.on(page);
+    const prompt = page.getByRole('dialog');
+    const title = page.getByText('PIN administrator device');
+
+    // The fingers land on the keypad: the keys react, and the hold still counts.
+    const box = (await page.getByTestId('pin-keypad').boundingBox())!;
+    await fingers.press([1, 2, 3], (id) => ({
+      x: box.x + box.width * (id / 4),
+      y: box.y + box.height - 40,
+    }));
+    await page.clock.runFor(HOLD_MS);
+    await expect(title).toBeVisible();
+    await expect(filledDots(page)).toHaveCount(1);
+    const field = prompt.getByPlaceholder('PIN');
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+
+    // Covered by the prompt, the PIN screen takes no hold of its own.
+    await fingers.liftAll();
+    await fingers.press([4, 5, 6]);
+    await page.clock.runFor(HOLD_MS * 2);
+    await expect(prompt).toHaveCount(1);
+    await fingers.liftAll();
+
+    await field.fill('9072 ');
+    await prompt.getByRole('button', { name: 'Continua' }).click();
+    await expect(prompt).toHaveCount(0);
+    await expect(page.getByTestId('pin-message')).toHaveText(
+      'Introdu PIN-ul angajatului pentru pontaj',
+    );
+
+    // A tap outside the card dismisses it; Anuleaza closes it; the right PIN closes it too (the
+    // administration screen comes with a later version).
+    for (const close of ['outside', 'Anuleaza', '9072'] as const) {
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Alt');
+      await page.keyboard.down('a');
+      await page.clock.runFor(HOLD_MS);
+      await page.keyboard.up('a');
+      await page.keyboard.up('Alt');
+      await page.keyboard.up('Control');
+      await expect(title).toBeVisible();
+      if (close === 'outside') await page.mouse.click(10, 10);
+      else if (close === 'Anuleaza') await prompt.getByRole('button', { name: 'Anuleaza' }).click();
+      else {
+        await prompt.getByPlaceholder('PIN').fill(close);
+        await prompt.getByPlaceholder('PIN').press('Enter');
+      }
+      await expect(prompt).toHaveCount(0);
+    }
+    await expect(page.getByTestId('pin-screen')).toBeVisible();
+  });
+
+  // Key heights and card placement as drawn, with a screenshot of each for a person to look at.
+  for (const [width, height, size, layout, keyHeight] of [
+    [800, 1280, 'normal', 'normal', 76],
+    [800, 1280, 'extra', 'normal', 76 * 1.3],
+    [1280, 800, 'normal', 'compact', 72],
+    [1280, 800, 'extra', 'compact', 72 * 1.3],
+  ] as const) {
+    test(`${width}x${height} with keypad size ${size}: ${layout} layout`, async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize({ width, height });
+      await openKiosk(page, { ...configured(), keyboardSize: size });
+      const screen = page.getByTestId('pin-screen');
+      await expect(screen).toHaveAttribute('data-layout', layout);
+      await expect(page.getByTestId('pin-status')).toHaveText(/PIN administrator|fara angajati/);
+      const keyBox = (await key(page, '5').boundingBox())!;
+      expect(keyBox.height).toBeCloseTo(keyHeight, 0);
+      const card = (await page.getByTestId('pin-keypad').boundingBox())!;
+      expect(card.width).toBe(440);
+      expect(card.x + card.width / 2).toBeCloseTo(width / 2, 0);
+      await expect(page.getByText('Rarezi rapid, clar si controlat')).toHaveCount(
+        layout === 'normal' ? 1 : 0,
+      );
+      const scrolls = await page.evaluate(() => {
+        const el = document.querySelector('[data-testid="pin-screen"] > div')!;
+        return el.scrollHeight > el.clientHeight;
+      });
+      // Where everything fits, the card sits at the bottom: 8 + 12 above the screen's edge.
+      if (!scrolls) expect(card.y + card.height).toBeCloseTo(height - 20, 0);
+      await typePin(page, '12');
+      const dir = process.env.PIN_SHOTS_DIR ?? testInfo.outputDir;
+      await page.screenshot({ path: `${dir}/pin-${width}x${height}-${size}.png` });
+    });
+  }
 });

@@ -136,6 +136,8 @@ export function PinScreen({
         <div style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
           <div
             style={{
+              // The minimum is the content's: the 8 above and below come on top of it.
+              boxSizing: 'content-box',
               minHeight: `${layout.columnMinHeight}px`,
               padding: '8px 14px',
               display: 'flex',
