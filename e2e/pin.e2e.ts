@@ -279,8 +279,15 @@ test.describe('PIN screen', () => {
     await fingers.liftAll();
     await fingers.press([4, 5, 6]);
     await page.clock.runFor(HOLD_MS * 2);
-    await expect(prompt).toHaveCount(1);
     await fingers.liftAll();
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Alt');
+    await page.keyboard.down('a');
+    await page.clock.runFor(HOLD_MS * 2);
+    await page.keyboard.up('a');
+    await page.keyboard.up('Alt');
+    await page.keyboard.up('Control');
+    await expect(prompt).toHaveCount(1);
 
     await field.fill('9072 ');
     await prompt.getByRole('button', { name: 'Continua' }).click();
