@@ -224,6 +224,17 @@ export const LocalDb = {
     );
   },
 
+  /**
+   * The punch's immediate delivery succeeded after it had been stored as pending: it is
+   * accepted and was never offline.
+   */
+  async markSentOnline(uuid: string): Promise<void> {
+    await execute(
+      'UPDATE punches SET synced = 1, offline = 0, sync_attempts = 0, next_retry_at = NULL WHERE uuid = ?',
+      [uuid],
+    );
+  },
+
   async markPhotoSynced(uuid: string): Promise<void> {
     await execute('UPDATE punches SET photo_synced = 1, photo_path = NULL WHERE uuid = ?', [uuid]);
   },

@@ -264,6 +264,9 @@ describe('punch', () => {
 
     const punching = s.PunchService.punch(1, 'SOSIRE');
     await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(1));
+    // While the server has not answered, the punch is already safe on the device: a page
+    // closed now would leave it for the synchronisation, not lose it.
+    expect(await s.rows()).toMatchObject([{ offline: 1, synced: 0 }]);
     await vi.advanceTimersByTimeAsync(5000);
     const result = await punching;
 
@@ -334,10 +337,12 @@ describe('punch', () => {
       sent: 0,
     },
     {
+      // The row is stored before the delivery, so a punch the device could not keep never
+      // reaches the server either.
       step: 'the insert',
       breakIt: () => (failSql = /INSERT INTO punches/),
       error: 'database or disk is full',
-      sent: 1,
+      sent: 0,
     },
   ])('fails when $step fails and stores nothing', async ({ breakIt, error, sent }) => {
     const s = await boot();

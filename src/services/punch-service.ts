@@ -105,12 +105,17 @@ async function punch(employeeId: number, action: string): Promise<PunchResult> {
     synced: 0,
   };
 
+  // Stored before the delivery attempt, in the state a failed attempt leaves, so that a page
+  // closed or crashed during the attempt cannot lose the punch; a failed insert makes the
+  // punch fail before anything reaches the server.
+  await LocalDb.insertPunch({ ...row, offline: 1 });
+
   // Sent while `offline` is still 0: the server learns the punch came in live.
   const sentOnline = await deliverNow({ ...row });
-  row.synced = sentOnline ? 1 : 0;
-  row.offline = sentOnline ? 0 : 1;
-
-  await LocalDb.insertPunch(row);
+  if (sentOnline) {
+    // Were this update lost, the pending row would only be sent once more under its uuid.
+    await LocalDb.markSentOnline(uuid).catch(() => undefined);
+  }
 
   // The row is stored before the pass is asked for, so that pass sees it.
   if (!sentOnline || photoPath !== null) SyncService._tick().catch(() => undefined);
