@@ -133,7 +133,16 @@ export function PinScreen({
           overflow: 'hidden',
         }}
       >
-        <div style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        <div
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            // A scroll container starts touch-action afresh for what lies inside it; pinch zoom
+            // here would cancel the fingers of the hold.
+            touchAction: 'pan-y',
+          }}
+        >
           <div
             style={{
               // The minimum is the content's: the 8 above and below come on top of it.
