@@ -13,7 +13,6 @@ import { createInstaller } from './installer';
 import { createTestingNtp } from './ntp';
 import { createTestingCamera } from './camera';
 import { createTestingImageCodec } from './image-codec';
-import { unavailable } from '../unavailable';
 import { createTestingSqlite } from './sqlite';
 import { createInProcessPinVerifier } from './pin-verifier';
 

@@ -12,7 +12,6 @@ import { createInstaller } from './installer';
 import { createWebNtp } from './ntp';
 import { createWebCamera } from './camera';
 import { createWebImageCodec } from './image-codec';
-import { unavailable } from '../unavailable';
 import { createWebSqlite } from './sqlite';
 import { createWorkerPinVerifier } from './pin-verifier';
 
