@@ -242,6 +242,14 @@ describe('photos', () => {
     ],
     ['not a JPEG', () => ({ body: photoForm([['photo', new TextEncoder().encode('GIF89a')]]) })],
     ['not multipart', () => ({ body: '{}', headers: { 'Content-Type': 'application/json' } })],
+    ['no boundary', () => ({ body: 'x', headers: { 'Content-Type': 'multipart/form-data' } })],
+    [
+      'a body cut short',
+      () => ({
+        body: '--X\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n\xff',
+        headers: { 'Content-Type': 'multipart/form-data; boundary=X' },
+      }),
+    ],
   ])('rejects an upload with %s (400)', async (_name, init) => {
     const uuid = await storedPunch();
     const res = await call(`/api/punch/${uuid}/photo`, { method: 'POST', ...init() });

@@ -249,17 +249,25 @@ export async function startReferenceServer(
 
       let photo: { bytes: Buffer; fieldName: string; filename: string; mimetype: string } | null =
         null;
-      for await (const part of request.parts()) {
-        if (part.type === 'field') throw new BadRequest(`Camp neasteptat: "${part.fieldname}"`);
-        if (part.fieldname !== 'photo')
-          throw new BadRequest(`Fisier neasteptat in campul "${part.fieldname}"`);
-        if (photo !== null) throw new BadRequest('Se accepta un singur fisier "photo"');
-        photo = {
-          bytes: await part.toBuffer(),
-          fieldName: part.fieldname,
-          filename: part.filename,
-          mimetype: part.mimetype,
-        };
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') throw new BadRequest(`Camp neasteptat: "${part.fieldname}"`);
+          if (part.fieldname !== 'photo')
+            throw new BadRequest(`Fisier neasteptat in campul "${part.fieldname}"`);
+          if (photo !== null) throw new BadRequest('Se accepta un singur fisier "photo"');
+          photo = {
+            bytes: await part.toBuffer(),
+            fieldName: part.fieldname,
+            filename: part.filename,
+            mimetype: part.mimetype,
+          };
+        }
+      } catch (error) {
+        // The multipart parser's own errors (no boundary, a body cut short) carry no status,
+        // and would otherwise pass for a fault of the server.
+        if (error instanceof Error && !('statusCode' in error))
+          throw new BadRequest(`Corp multipart invalid: ${error.message}`);
+        throw error;
       }
       if (photo === null) throw new BadRequest('Lipseste fisierul "photo"');
       if (!isJpeg(photo.bytes)) throw new BadRequest('Fisierul "photo" nu este JPEG');
