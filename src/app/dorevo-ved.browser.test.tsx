@@ -10,7 +10,6 @@ import { SettingsService } from '../services/settings-service';
 import { APP_TITLE, DorevoVed } from './dorevo-ved';
 import { DorevoVedState } from './dorevo-ved-state';
 import type { HomeProps } from './home';
-import { HOME_TEXTS, InterimHome } from './interim-home';
 
 // The root animates its theme from frame callbacks, so updates arrive on their own schedule;
 // the tests wait for the drawn result instead of wrapping updates in act().
@@ -79,17 +78,6 @@ describe('DorevoVed', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(px(byTestId('body'))).toBeCloseTo(16, 1);
     expect((platform.lockTask as TestingLockTask).calls).toEqual(['start']);
-  });
-
-  it('the interim home shows the lockup and this device id, and no keypad', async () => {
-    installPlatform(createTestingPlatform());
-    const uid = await SettingsService.deviceUid();
-    await mount(() => <InterimHome />);
-    await expect.poll(() => document.body.textContent).toContain(uid);
-    expect(document.body.textContent).toContain('Velmora');
-    expect(document.body.textContent).toContain(HOME_TEXTS.notice);
-    expect(document.querySelector('img')!.getAttribute('src')).toBe('/assets/rud-oravar-arir.png');
-    expect(document.querySelectorAll('button')).toHaveLength(0);
   });
 
   it('unmounting the root stops listening for returns to the foreground', async () => {

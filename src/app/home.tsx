@@ -1,4 +1,4 @@
-// The screen at the bottom of the stack. Swap it here, in one place, when the PIN screen lands.
+// The screen at the bottom of the stack for the whole run: the PIN screen.
 import type { ReactNode } from 'react';
 import { PinScreen } from '../screens/pin-screen';
 
