@@ -10,6 +10,7 @@ import { SettingsService } from '../services/settings-service';
 import { APP_TITLE, DorevoVed } from './dorevo-ved';
 import { DorevoVedState } from './dorevo-ved-state';
 import type { HomeProps } from './home';
+import { useNavigator, type Navigator } from './screen-stack';
 
 // The root animates its theme from frame callbacks, so updates arrive on their own schedule;
 // the tests wait for the drawn result instead of wrapping updates in act().
@@ -20,11 +21,18 @@ async function run(step: () => unknown): Promise<void> {
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
-const seen: { reload: HomeProps['onUiSettingsChanged'] | null } = { reload: null };
+const seen: {
+  reload: HomeProps['onUiSettingsChanged'] | null;
+  active: boolean | null;
+  navigator: Navigator | null;
+} = { reload: null, active: null, navigator: null };
 
 function ProbeHome(props: HomeProps) {
+  const navigator = useNavigator();
   useEffect(() => {
     seen.reload = props.onUiSettingsChanged;
+    seen.active = props.active;
+    seen.navigator = navigator;
   });
   return (
     <Typography variant="body1" data-testid="body">
@@ -32,6 +40,9 @@ function ProbeHome(props: HomeProps) {
     </Typography>
   );
 }
+
+// Drawn as its own component, so its hooks sit under the stack's navigator.
+const probeHome = (props: HomeProps) => <ProbeHome {...props} />;
 
 async function mount(home?: (props: HomeProps) => React.ReactNode) {
   host = document.createElement('div');
@@ -55,7 +66,7 @@ describe('DorevoVed', () => {
   it('draws theme text at 16 × scale, then again × scale, and follows a later change', async () => {
     installPlatform(createTestingPlatform());
     await SettingsService.setUiScale(1.2);
-    await mount(ProbeHome);
+    await mount(probeHome);
     await expect.poll(() => document.title).toBe(APP_TITLE);
     await expect.poll(() => px(byTestId('body'))).toBeCloseTo(16 * 1.2 * 1.2, 1);
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(0, 0, 0)');
@@ -74,16 +85,26 @@ describe('DorevoVed', () => {
       },
     });
     installPlatform(platform);
-    await mount(ProbeHome);
+    await mount(probeHome);
     await new Promise((r) => setTimeout(r, 300));
     expect(px(byTestId('body'))).toBeCloseTo(16, 1);
     expect((platform.lockTask as TestingLockTask).calls).toEqual(['start']);
   });
 
+  it('tells the home whether it is the topmost entry', async () => {
+    installPlatform(createTestingPlatform());
+    await mount(probeHome);
+    expect(seen.active).toBe(true);
+    await run(() => void seen.navigator!.push(() => null, { dialog: true }));
+    expect(seen.active).toBe(false);
+    await run(() => seen.navigator!.pop());
+    expect(seen.active).toBe(true);
+  });
+
   it('unmounting the root stops listening for returns to the foreground', async () => {
     const platform = createTestingPlatform();
     installPlatform(platform);
-    await mount(ProbeHome);
+    await mount(probeHome);
     const lifecycle = platform.lifecycle as TestingLifecycle;
     expect(lifecycle.listenerCount()).toBe(1);
     await run(async () => root!.unmount());

@@ -55,7 +55,9 @@ export function DorevoVed({
   const themeScale = useAnimatedNumber(state._uiScale, THEME_ANIMATION_MS);
   const theme = useMemo(() => buildTheme(themeScale), [themeScale]);
   const home = useMemo<ScreenRender>(
-    () => () => homeScreen({ onUiSettingsChanged: state._loadUiSettings }),
+    () =>
+      ({ active }) =>
+        homeScreen({ onUiSettingsChanged: state._loadUiSettings, active }),
     [state, homeScreen],
   );
 
