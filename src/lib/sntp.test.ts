@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatagramTransport } from '../platform/contracts';
+import type { DatagramTransport, NetworkTime } from '../platform/contracts';
 import { createDgramTransport } from '../platform/node/dgram-transport';
 import { buildRequest, createSntpClient, ntpToUnixMs, writeNtpTimestamp } from './sntp';
 
@@ -39,6 +39,14 @@ function counting(inner: DatagramTransport) {
     },
   };
   return transport;
+}
+
+const offsetOf = (time: NetworkTime) => time.networkMs - time.deviceMs;
+
+/** Checks an answer that is the device clock itself, read about `expectedMs`. */
+function expectDeviceClock(time: NetworkTime, expectedMs: number) {
+  expect(time.networkMs).toBe(time.deviceMs);
+  expect(Math.abs(time.deviceMs - expectedMs)).toBeLessThan(100);
 }
 
 /** A device clock that a test can set behind or ahead of the machine's. */
@@ -106,20 +114,20 @@ describe.skipIf(CHRONYD === undefined)('against chronyd on a loopback port', () 
     const transport = counting(createDgramTransport());
     const client = createSntpClient({ transport, host: '127.0.0.1', port, clock: clock.now });
 
-    const first = (await client.now()) - clock.now();
+    const first = offsetOf(await client.now());
     expect(first).toBeGreaterThan(89_900);
     expect(first).toBeLessThan(90_100);
     expect(transport.exchanges).toBe(1);
 
     // Later in the hour, with the device clock corrected meanwhile, the stored offset still answers.
     clock.skewMs += 58 * 60_000 + 90_000;
-    expect((await client.now()) - clock.now()).toBeCloseTo(first, 6);
+    expect(offsetOf(await client.now())).toBeCloseTo(first, 6);
     expect(transport.exchanges).toBe(1);
 
     // Past the hour the server is asked again. (The simulated hour is device time only, so the
     // server now sees a device clock 60 minutes ahead.)
     clock.skewMs += 2 * 60_000;
-    const later = (await client.now()) - clock.now();
+    const later = offsetOf(await client.now());
     expect(transport.exchanges).toBe(2);
     expect(Math.abs(later + 60 * 60_000)).toBeLessThan(100);
   });
@@ -132,7 +140,7 @@ describe.skipIf(CHRONYD === undefined)('against chronyd on a loopback port', () 
       port,
       clock: clock.now,
     });
-    expect(Math.abs((await client.now()) - clock.now() + 30_000)).toBeLessThan(100);
+    expect(Math.abs(offsetOf(await client.now()) + 30_000)).toBeLessThan(100);
   });
 });
 
@@ -174,7 +182,7 @@ describe('replies it must not trust', () => {
         host: '127.0.0.1',
         port: server.port,
       });
-      expect(Math.abs((await client.now()) - Date.now() - 5_000)).toBeLessThan(100);
+      expect(Math.abs(offsetOf(await client.now()) - 5_000)).toBeLessThan(100);
     } finally {
       await server.close();
     }
@@ -196,7 +204,7 @@ describe('replies it must not trust', () => {
     try {
       const transport = counting(createDgramTransport());
       const client = createSntpClient({ transport, host: '127.0.0.1', port: server.port });
-      expect(Math.abs((await client.now()) - Date.now())).toBeLessThan(100);
+      expectDeviceClock(await client.now(), Date.now());
       // Nothing was kept: the next reading asks again.
       await client.now();
       expect(server.requests()).toBe(2);
@@ -216,7 +224,7 @@ describe('replies it must not trust', () => {
         clock: clock.now,
         limits: { replyMs: 200 },
       });
-      expect(Math.abs((await client.now()) - clock.now())).toBeLessThan(100);
+      expectDeviceClock(await client.now(), clock.now());
       expect(server.requests()).toBe(1);
     } finally {
       await server.close();
@@ -229,7 +237,7 @@ describe('replies it must not trust', () => {
       exchange: () => Promise.reject(new Error('not reached')),
     });
     const client = createSntpClient({ transport, limits: { resolveMs: 100 } });
-    expect(Math.abs((await client.now()) - Date.now())).toBeLessThan(100);
+    expectDeviceClock(await client.now(), Date.now());
     expect(transport.exchanges).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 // A simple SNTP client (RFC 4330) over any datagram transport. One request, one reply, the
 // clock offset from the four timestamps of the exchange. Anything short of a clean answer from
 // the server gives the device clock, so callers never see the network fail.
-import type { DatagramTransport, NtpClient } from '../platform/contracts';
+import type { DatagramTransport, NetworkTime, NtpClient } from '../platform/contracts';
 
 export const DEFAULT_NTP_HOST = 'pool.ntp.org';
 export const DEFAULT_NTP_PORT = 123;
@@ -140,7 +140,7 @@ export function createSntpClient(options: SntpOptions): SntpClient {
   const limits = { ...DEFAULT_SNTP_LIMITS, ...options.limits };
   let cached: { offsetMs: number; measuredAtMs: number } | null = null;
 
-  async function measure(): Promise<number> {
+  async function measure(): Promise<NetworkTime> {
     const address = await withLimit(limits.resolveMs, (signal) => transport.resolve(host, signal));
     const sentMs = clock();
     const request = buildRequest(sentMs);
@@ -150,7 +150,7 @@ export function createSntpClient(options: SntpOptions): SntpClient {
     const receivedMs = clock();
     const offsetMs = offsetFromReply(request, reply, sentMs, receivedMs);
     cached = { offsetMs, measuredAtMs: receivedMs };
-    return offsetMs;
+    return { networkMs: receivedMs + offsetMs, deviceMs: receivedMs };
   }
 
   return {
@@ -161,14 +161,16 @@ export function createSntpClient(options: SntpOptions): SntpClient {
       if (cached !== null) {
         const age = deviceMs - cached.measuredAtMs;
         // A clock set backwards makes the age negative: measure again rather than trust it.
-        if (age >= 0 && age < limits.reuseMs) return deviceMs + cached.offsetMs;
+        if (age >= 0 && age < limits.reuseMs) {
+          return { networkMs: deviceMs + cached.offsetMs, deviceMs };
+        }
       }
       try {
-        const offsetMs = await measure();
-        return clock() + offsetMs;
+        return await measure();
       } catch {
         // Unreachable, too slow or a bad answer: the device clock stands.
-        return clock();
+        const now = clock();
+        return { networkMs: now, deviceMs: now };
       }
     },
   };

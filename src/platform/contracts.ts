@@ -74,13 +74,24 @@ export interface Connectivity {
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 
+/** The network time, and the device clock's reading it was taken against. */
+export interface NetworkTime {
+  /** Milliseconds since the epoch; may carry a fraction. */
+  networkMs: number;
+  /**
+   * The device clock at the same moment. A caller that read the clock again after the answer
+   * arrived would count the wait, and a tick of the clock, as clock error.
+   */
+  deviceMs: number;
+}
+
 /** A client that gives the current network time. */
 export interface NtpClient {
   /**
-   * Network time as milliseconds since the epoch (may carry a fraction). Answers with the device
-   * clock when the time server cannot be reached or answers badly; other errors may be thrown.
+   * Answers with the device clock itself (`networkMs` equal to `deviceMs`) when the time server
+   * cannot be reached or answers badly; other errors may be thrown.
    */
-  now(): Promise<number>;
+  now(): Promise<NetworkTime>;
 }
 
 export type LensDirection = 'front' | 'back' | 'external';

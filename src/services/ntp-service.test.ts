@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NetworkTime } from '../platform/contracts';
 import { createTestingPlatform } from '../platform/testing';
-import { createTestingNtp, type TestingNtp } from '../platform/testing/ntp';
+import { createTestingNtp, networkTimeAhead, type TestingNtp } from '../platform/testing/ntp';
+import { createWebNtp } from '../platform/web/ntp';
 
 let ntp: TestingNtp;
 let NtpService: typeof import('./ntp-service').NtpService;
@@ -51,7 +53,7 @@ describe('NtpService', () => {
     ntp.answer = () => Promise.reject(new Error('socket closed'));
     await expect(NtpService.refresh()).resolves.toBeUndefined();
     expect(NtpService.offsetMs()).toBe(4_000);
-    ntp.answer = async () => NaN;
+    ntp.answer = async () => ({ networkMs: NaN, deviceMs: Date.now() });
     await NtpService.refresh();
     expect(NtpService.offsetMs()).toBe(4_000);
   });
@@ -64,19 +66,32 @@ describe('NtpService', () => {
     expect(NtpService.offsetMs()).toBe(0);
   });
 
+  it('gives exactly 0 on the web, where the client answers with the device clock, even when the clock ticks before the answer is used', async () => {
+    ntp.offsetMs = 90_000;
+    await NtpService.refresh();
+    const web = createWebNtp();
+    ntp.answer = () => {
+      const answer = web.now();
+      vi.setSystemTime(Date.now() + 1);
+      return answer;
+    };
+    await NtpService.refresh();
+    expect(Object.is(NtpService.offsetMs(), 0)).toBe(true);
+  });
+
   it('lets the refresh that finishes last win, and keeps the offset readable meanwhile', async () => {
-    const slow = deferred<number>();
-    const fast = deferred<number>();
+    const slow = deferred<NetworkTime>();
+    const fast = deferred<NetworkTime>();
     ntp.answer = () => slow.promise;
     const first = NtpService.refresh();
     ntp.answer = () => fast.promise;
     const second = NtpService.refresh();
 
-    fast.resolve(Date.now() + 5_000);
+    fast.resolve(networkTimeAhead(5_000));
     await second;
     expect(NtpService.offsetMs()).toBe(5_000);
 
-    slow.resolve(Date.now() + 1_000);
+    slow.resolve(networkTimeAhead(1_000));
     await first;
     expect(NtpService.offsetMs()).toBe(1_000);
   });

@@ -3,5 +3,10 @@
 import type { NtpClient } from '../contracts';
 
 export function createWebNtp(): NtpClient {
-  return { now: async () => Date.now() };
+  return {
+    async now() {
+      const deviceMs = Date.now();
+      return { networkMs: deviceMs, deviceMs };
+    },
+  };
 }
