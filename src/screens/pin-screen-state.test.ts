@@ -297,6 +297,18 @@ describe('PinScreenState navigation', () => {
     expect(onUiSettingsChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('a root that cannot reload its settings after administration does not fail the hold', async () => {
+    const settings = vi.fn(() => stand('settings'));
+    const { state, stack, onUiSettingsChanged } = setup({ routes: { settings } });
+    onUiSettingsChanged.mockRejectedValueOnce(new Error('cannot decrypt'));
+    const asking = state._askAdminPin();
+    stack.pop(true);
+    await vi.waitFor(() => expect(settings).toHaveBeenCalled());
+    stack.pop();
+    await expect(asking).resolves.toBeUndefined();
+    expect(onUiSettingsChanged).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['cancelled', false],
     ['dismissed', undefined],

@@ -202,7 +202,12 @@ export class PinScreenState extends ScreenState {
     if (this.routes.settings === undefined) return;
     await navigator.push(this.routes.settings());
     await this._loadState();
-    await this.options.onUiSettingsChanged();
+    try {
+      await this.options.onUiSettingsChanged();
+    } catch {
+      // The hold calls this without waiting, so a store the root cannot read must end here; the
+      // root keeps drawing at its last scale.
+    }
   }
 }
 
