@@ -105,7 +105,7 @@ export async function startReferenceServer(
   const state = createState(loadSeed(options.seed));
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
-  const delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  const delays = new Set<NodeJS.Timeout>();
   const keyLabels = new WeakMap<FastifyRequest, string>();
 
   const app = Fastify({
@@ -155,11 +155,8 @@ export async function startReferenceServer(
     if (fault === null) return;
     if (fault.delayMs !== undefined && fault.delayMs > 0) {
       await new Promise<void>((resolve) => {
-        const entry = {
-          timer: setTimeout(() => (delays.delete(entry), resolve()), fault.delayMs),
-          resolve,
-        };
-        delays.add(entry);
+        const timer = setTimeout(() => (delays.delete(timer), resolve()), fault.delayMs);
+        delays.add(timer);
       });
     }
     if (fault.drop === true) {
@@ -461,7 +458,7 @@ export async function startReferenceServer(
     app,
     approve: (deviceUuid) => decide(deviceUuid, 'approved').api_key ?? '',
     close: async () => {
-      for (const d of delays) clearTimeout(d.timer);
+      for (const timer of delays) clearTimeout(timer);
       delays.clear();
       await app.close();
     },
