@@ -5,19 +5,7 @@ import { createTestingPlatform } from '../testing';
 import { createWebCamera, lensDirectionOf } from './camera';
 import { createFiles } from './files';
 import { createWebImageCodec } from './image-codec';
-
-/** The JPEG's start-of-frame marker: 0xc0 is baseline, 0xc2 progressive. */
-function startOfFrame(jpeg: Uint8Array): number | null {
-  let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
-    const marker = jpeg[i + 1]!;
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return marker;
-    }
-    i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
-  }
-  return null;
-}
+import { startOfFrame } from './image-codec.test-support';
 
 /** The media devices of a frame that may not use the camera: getUserMedia is refused there. */
 async function refusingMediaDevices() {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebImageCodec } from './image-codec';
+import { startOfFrame } from './image-codec.test-support';
 
 const codec = createWebImageCodec();
 
@@ -12,19 +13,6 @@ async function canvasBytes(
   const canvas = new OffscreenCanvas(width, height);
   paint(canvas.getContext('2d')!);
   return new Uint8Array(await (await canvas.convertToBlob({ type, quality: 1 })).arrayBuffer());
-}
-
-/** The JPEG's start-of-frame marker: 0xc0 is baseline, 0xc2 progressive. */
-function startOfFrame(jpeg: Uint8Array): number | null {
-  let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
-    const marker = jpeg[i + 1]!;
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return marker;
-    }
-    i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
-  }
-  return null;
 }
 
 /** `jpeg` with an EXIF block saying the picture must be turned by `orientation`. */
