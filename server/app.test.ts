@@ -394,18 +394,22 @@ describe('device registration', () => {
 });
 
 describe('admin page', () => {
-  it('lists requests with approve buttons and received data, escaped', async () => {
+  async function requestDevice(name: string): Promise<string> {
     const device = crypto.randomUUID();
-    await call('/api/device-requests', {
-      method: 'POST',
-      key: null,
-      json: {
-        device_uuid: device,
-        claim_secret_hash: 'a'.repeat(64),
-        name: '<img src=x onerror=alert(1)>',
-        device_type: 'kiosk',
-      },
-    });
+    const json = {
+      device_uuid: device,
+      claim_secret_hash: 'a'.repeat(64),
+      name,
+      device_type: 'kiosk',
+    };
+    expect((await call('/api/device-requests', { method: 'POST', key: null, json })).status).toBe(
+      200,
+    );
+    return device;
+  }
+
+  it('lists requests with approve buttons and received data, escaped', async () => {
+    const device = await requestDevice('<img src=x onerror=alert(1)>');
     const older = await storedPunch(1);
     const newer = await storedPunch(4);
     const html = await (await call('/admin', { key: null })).text();
@@ -416,17 +420,7 @@ describe('admin page', () => {
   });
 
   it('refuses changes from another site and pages reached under a foreign host name', async () => {
-    const device = crypto.randomUUID();
-    await call('/api/device-requests', {
-      method: 'POST',
-      key: null,
-      json: {
-        device_uuid: device,
-        claim_secret_hash: 'b'.repeat(64),
-        name: 'T',
-        device_type: 'kiosk',
-      },
-    });
+    const device = await requestDevice('T');
     const crossSite = await call(`/admin/device-requests/${device}/approve`, {
       method: 'POST',
       key: null,
