@@ -66,6 +66,26 @@ describe('worker pool PIN verifier', () => {
     expect(verifier.workerCount).toBe(Math.min(navigator.hardwareConcurrency, list.length * 3 - 3));
   });
 
+  it('fails the lookup instead of hanging when its workers cannot start, then recovers', async () => {
+    // What an offline kiosk meets when the worker's script is missing from its cache.
+    const broken = URL.createObjectURL(
+      new Blob(['throw new Error("script missing")'], { type: 'text/javascript' }),
+    );
+    let workersBroken = true;
+    const verifier = createWorkerPinVerifier({
+      size: 2,
+      createWorker: () =>
+        workersBroken
+          ? new Worker(broken, { type: 'module' })
+          : new Worker(new URL('./pin-verifier.worker.ts', import.meta.url), { type: 'module' }),
+    });
+    pools.push(verifier);
+    await expect(verifier.firstMatch('1111', list)).rejects.toThrow('Verificarea PIN-ului a esuat');
+    workersBroken = false;
+    expect(await verifier.firstMatch('8888', list)).toBe(8);
+    URL.revokeObjectURL(broken);
+  });
+
   it('rejects the lookups under way when disposed, and works again afterwards', async () => {
     const verifier = pool(2);
     const slow = await hashOf('1234', 12);

@@ -30,6 +30,7 @@ interface Slot {
 export interface WorkerPinVerifierOptions {
   /** Most workers to run at once; the device's core count by default. */
   size?: number;
+  /** Starts one worker; replaceable so that a worker which never starts can be tried out. */
   createWorker?: () => Worker;
 }
 
