@@ -112,8 +112,8 @@ async function main(): Promise<void> {
       // has given up on it, so its retry arrives as a second copy.
       if (route === 'POST /api/punch')
         kinds.push(['late answer', { delayMs: PunchService.limits.deliveryMs + 100 }]);
-      const [kind, spec] = pick(kinds);
-      server.faults.add(route, { ...spec, times: 1 });
+      const [kind, fault] = pick(kinds);
+      server.faults.add(route, { ...fault, times: 1 });
       injected.set(kind, (injected.get(kind) ?? 0) + 1);
     }
   }

@@ -254,13 +254,13 @@ describe('failed punches', () => {
   });
 
   it.each([
-    { fault: 'a time-out', spec: { delayMs: 400 } },
-    { fault: 'a dropped connection', spec: { drop: true } },
+    { fault: 'a time-out', injected: { delayMs: 400 } },
+    { fault: 'a dropped connection', injected: { drop: true } },
   ])(
     'after $fault the rest waits for a later pass, and the employees are still refreshed',
-    async ({ spec }) => {
+    async ({ injected }) => {
       ApiClient.limits.requestMs = 150;
-      server.faults.add('POST /api/punch', spec);
+      server.faults.add('POST /api/punch', injected);
       await insert(punchRow(1, { sync_attempts: 2 }), punchRow(2), punchRow(3));
 
       await SyncService._tick();
