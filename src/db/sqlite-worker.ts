@@ -99,6 +99,17 @@ async function open(name: string, directory: string): Promise<null> {
     );
   }
   db = new pool.OpfsSAHPoolDb(`/${name}`);
+  // The pool already makes this worker the file's only user, so SQLite may keep its lock
+  // between transactions. Otherwise every statement outside a transaction re-checks the file
+  // (hot journal, change counter), which costs more than the statement itself: about 1.5 ms
+  // per read and twice the time per insert in Chromium here.
+  try {
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  } catch (e) {
+    db.close();
+    db = null;
+    throw e;
+  }
   return null;
 }
 
