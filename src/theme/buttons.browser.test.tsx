@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { ActionButton } from './action-button';
@@ -52,6 +53,42 @@ describe('GlossyButton', () => {
     await tap(pointOf(button));
     await tap(pointOf(button));
     expect(onPressed).toHaveBeenCalledTimes(3);
+  });
+
+  it('in a column that scrolls, a swipe starting on it scrolls and presses nothing', async () => {
+    const onPressed = vi.fn();
+    await show(
+      <div data-testid="column" style={{ height: '140px', overflowY: 'auto' }}>
+        <GlossyButton onPressed={onPressed} height={120}>
+          7
+        </GlossyButton>
+        <div style={{ height: '400px' }} />
+      </div>,
+    );
+    const column = host!.querySelector<HTMLElement>('[data-testid="column"]')!;
+    const button = host!.querySelector('button')!;
+    const start = pointOf(button);
+    // Down and the moves back to back, the way a quick swipe arrives.
+    const send = (type: string, dy: number) =>
+      cdp().send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: start.x, y: start.y - dy, id: 1 }],
+      });
+    await send('touchStart', 0);
+    for (const dy of [10, 25, 45, 70, 90]) await send('touchMove', dy);
+    await send('touchEnd', 90);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(column.scrollTop).toBeGreaterThan(0);
+    expect(onPressed).not.toHaveBeenCalled();
+
+    // A tap there still presses once, and so does a finger that stays down without moving.
+    column.scrollTop = 0;
+    await tap(pointOf(button));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    await touchStart(pointOf(button));
+    await vi.waitFor(() => expect(onPressed).toHaveBeenCalledTimes(2));
+    await touchEnd();
+    expect(onPressed).toHaveBeenCalledTimes(2);
   });
 
   it('a mouse acts on the left button press only', async () => {

@@ -1,6 +1,7 @@
 // The keypad-style button. It acts the moment a finger goes down, which is what makes the PIN
-// keypad feel immediate; lifting the finger does nothing more.
-import { useState, type ReactNode } from 'react';
+// keypad feel immediate; lifting the finger does nothing more. Only where the finger could be
+// starting a scroll does the press wait a moment to be sure it is one.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alpha, blend, palette } from './palette';
 
 export function glossyGradient(color: string): string {
@@ -11,6 +12,21 @@ export function glossyGradient(color: string): string {
     `${color} 70%, ` +
     `${blend(color, '#000000', 0.25)} 100%)`
   );
+}
+
+// Inside a column that can scroll, a finger that goes down on a key may be starting a scroll.
+// The press then waits this long for the browser to claim the touch, or for the finger to lift.
+const PRESS_RECOGNITION_MS = 100;
+
+/** Whether a container around `element` can scroll now, so that a touch may become a scroll. */
+function insideScrollable(element: Element): boolean {
+  for (let el = element.parentElement; el !== null; el = el.parentElement) {
+    const style = getComputedStyle(el);
+    const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+    if (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight) return true;
+    if (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) return true;
+  }
+  return false;
 }
 
 export interface GlossyButtonProps {
@@ -33,6 +49,24 @@ export function GlossyButton({
 }: GlossyButtonProps) {
   const [pressed, setPressed] = useState(false);
   const enabled = typeof onPressed === 'function';
+  const onPressedRef = useRef(onPressed);
+  const pending = useRef<{ pointerId: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  useEffect(() => {
+    onPressedRef.current = onPressed;
+  });
+  useEffect(
+    () => () => {
+      if (pending.current !== null) clearTimeout(pending.current.timer);
+      pending.current = null;
+    },
+    [],
+  );
+  const recognise = () => {
+    if (pending.current === null) return;
+    clearTimeout(pending.current.timer);
+    pending.current = null;
+    onPressedRef.current?.();
+  };
   const release = () => setPressed(false);
   return (
     <button
@@ -46,10 +80,29 @@ export function GlossyButton({
         // No focus move, text selection or emulated mouse events: the press is complete here.
         event.preventDefault();
         setPressed(true);
-        onPressed();
+        if (event.pointerType === 'mouse' || !insideScrollable(event.currentTarget)) {
+          onPressed();
+          return;
+        }
+        if (pending.current !== null) clearTimeout(pending.current.timer);
+        pending.current = {
+          pointerId: event.pointerId,
+          timer: setTimeout(recognise, PRESS_RECOGNITION_MS),
+        };
       }}
-      onPointerUp={release}
-      onPointerCancel={release}
+      onPointerUp={(event) => {
+        // Lifted before the wait ran out: a tap, so the press counts now.
+        if (pending.current?.pointerId === event.pointerId) recognise();
+        release();
+      }}
+      onPointerCancel={(event) => {
+        // The browser took the touch for a scroll: no press.
+        if (pending.current?.pointerId === event.pointerId) {
+          clearTimeout(pending.current.timer);
+          pending.current = null;
+        }
+        release();
+      }}
       onPointerLeave={release}
       onClick={(event) => {
         // A click with no pointer behind it comes from the keyboard or an assistive tool;
