@@ -69,7 +69,7 @@ describe('GlossyButton', () => {
     const button = host!.querySelector('button')!;
     const start = pointOf(button);
     // Down and the moves back to back, the way a quick swipe arrives.
-    const send = (type: string, dy: number) =>
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
       cdp().send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: start.x, y: start.y - dy, id: 1 }],
