@@ -13,10 +13,10 @@ export function escapeHtml(value: string | number | null | undefined): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 }
 
-function newestFirst<T extends { receivedAt: string }>(items: Iterable<T>): T[] {
-  return [...items].sort((a, b) =>
-    a.receivedAt < b.receivedAt ? 1 : a.receivedAt > b.receivedAt ? -1 : 0,
-  );
+// Items come in arrival order. Times have millisecond resolution, so ties are common in a
+// burst; reversing before the (stable) sort keeps the later arrival first among them.
+function newestFirst<T>(items: Iterable<T>, at: (item: T) => string): T[] {
+  return [...items].reverse().sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
 }
 
 function table(headers: string[], rows: string[][], empty: string): string {
@@ -30,29 +30,27 @@ function table(headers: string[], rows: string[][], empty: string): string {
 export function renderAdminPage(state: ServerState): string {
   const nameOf = (id: number) => state.employees.find((e) => e.id === id)?.name ?? `#${id}`;
 
-  const requests = [...state.deviceRequests.values()]
-    .sort((a, b) => (a.requestedAt < b.requestedAt ? 1 : -1))
-    .map((r) => {
-      const id = encodeURIComponent(r.device_uuid);
-      const actions =
-        r.status === 'pending'
-          ? `<form method="post" action="/admin/device-requests/${id}/approve"><button>Aproba</button></form>` +
-            `<form method="post" action="/admin/device-requests/${id}/reject"><button class="secondary">Respinge</button></form>`
-          : r.status === 'approved'
-            ? 'cheie API emisa'
-            : '';
-      return [
-        escapeHtml(r.requestedAt),
-        escapeHtml(r.name),
-        `<code>${escapeHtml(r.device_uuid)}</code>`,
-        escapeHtml(r.device_type),
-        escapeHtml(r.remoteAddress),
-        `<span class="status ${escapeHtml(r.status)}">${escapeHtml(r.status)}</span>`,
-        actions,
-      ];
-    });
+  const requests = newestFirst(state.deviceRequests.values(), (r) => r.requestedAt).map((r) => {
+    const id = encodeURIComponent(r.device_uuid);
+    const actions =
+      r.status === 'pending'
+        ? `<form method="post" action="/admin/device-requests/${id}/approve"><button>Aproba</button></form>` +
+          `<form method="post" action="/admin/device-requests/${id}/reject"><button class="secondary">Respinge</button></form>`
+        : r.status === 'approved'
+          ? 'cheie API emisa'
+          : '';
+    return [
+      escapeHtml(r.requestedAt),
+      escapeHtml(r.name),
+      `<code>${escapeHtml(r.device_uuid)}</code>`,
+      escapeHtml(r.device_type),
+      escapeHtml(r.remoteAddress),
+      `<span class="status ${escapeHtml(r.status)}">${escapeHtml(r.status)}</span>`,
+      actions,
+    ];
+  });
 
-  const punches = newestFirst(state.punches.values()).map((p) => [
+  const punches = newestFirst(state.punches.values(), (e) => e.receivedAt).map((p) => [
     escapeHtml(p.receivedAt),
     escapeHtml(nameOf(p.record.user_id)),
     escapeHtml(p.record.action),
@@ -64,7 +62,7 @@ export function renderAdminPage(state: ServerState): string {
     `<code>${escapeHtml(p.record.uuid)}</code>`,
   ]);
 
-  const photos = newestFirst(state.photos.values()).map((p) => [
+  const photos = newestFirst(state.photos.values(), (e) => e.receivedAt).map((p) => [
     escapeHtml(p.receivedAt),
     escapeHtml(nameOf(p.userId)),
     `<a href="/admin/photos/${encodeURIComponent(p.uuid)}"><img src="/admin/photos/${encodeURIComponent(p.uuid)}" alt="" height="64"></a>`,
@@ -73,7 +71,7 @@ export function renderAdminPage(state: ServerState): string {
     `<code>${escapeHtml(p.uuid)}</code>`,
   ]);
 
-  const consents = newestFirst(state.consents).map((c) => [
+  const consents = newestFirst(state.consents, (e) => e.receivedAt).map((c) => [
     escapeHtml(c.receivedAt),
     escapeHtml(nameOf(c.user_id)),
     escapeHtml(c.accepted_at),

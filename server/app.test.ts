@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { bcryptVerify } from 'hash-wasm';
@@ -417,6 +417,21 @@ describe('admin page', () => {
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html.indexOf(newer)).toBeLessThan(html.indexOf(older));
+  });
+
+  it('puts what arrived within one millisecond newest first too', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-04T08:00:00.000Z') });
+    try {
+      const devices = [await requestDevice('Prima'), await requestDevice('A doua')];
+      const punches = [await storedPunch(1), await storedPunch(4), await storedPunch(5)];
+      const html = await (await call('/admin', { key: null })).text();
+      const at = (id: string) => html.indexOf(id);
+      expect(at(devices[1]!)).toBeLessThan(at(devices[0]!));
+      expect(at(punches[2]!)).toBeLessThan(at(punches[1]!));
+      expect(at(punches[1]!)).toBeLessThan(at(punches[0]!));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses changes from another site and pages reached under a foreign host name', async () => {

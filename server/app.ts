@@ -270,6 +270,8 @@ export async function startReferenceServer(
       if (!isJpeg(photo.bytes)) throw new BadRequest('Fisierul "photo" nu este JPEG');
 
       const previous = state.photos.get(uuid);
+      // Re-inserted, so that the map stays in arrival order for the newest-first listings.
+      state.photos.delete(uuid);
       state.photos.set(uuid, {
         uuid,
         userId: punch.record.user_id,
