@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { createImmersive } from './immersive';
+import { createImmersive, setStickyFullScreen } from './immersive';
 import { createLockTask } from './lock-task';
 
 afterEach(async () => {
+  // A tap in the next test must reach only what that test installs.
+  setStickyFullScreen(false);
   if (document.fullscreenElement) await document.exitFullscreen();
 });
 
@@ -11,6 +13,24 @@ describe('web lock task', () => {
   it('rejects without a user gesture and stays inactive', async () => {
     const lockTask = createLockTask();
     await expect(lockTask.start()).rejects.toThrow();
+    expect(await lockTask.isActive()).toBe(false);
+  });
+
+  it('a start refused for want of a gesture takes hold once a tap brings full screen', async () => {
+    // At launch and on every resume the request comes without a gesture; the kiosk is pinned
+    // by the next tap, and asking whether it is must then say so, or the maintenance toggle
+    // would "start" a kiosk that is already on.
+    await createImmersive().enterImmersiveSticky();
+    const lockTask = createLockTask();
+    await expect(lockTask.start()).rejects.toThrow();
+    const entered = new Promise<void>((resolve) =>
+      document.addEventListener('fullscreenchange', () => resolve(), { once: true }),
+    );
+    await userEvent.click(document.body);
+    await entered;
+    expect(await lockTask.isActive()).toBe(true);
+
+    await document.exitFullscreen();
     expect(await lockTask.isActive()).toBe(false);
   });
 

@@ -13,36 +13,40 @@ function keyboard(): KeyboardLock | undefined {
 }
 
 export function createLockTask(doc: Document = document): LockTask {
-  let active = false;
-
-  doc.addEventListener('fullscreenchange', () => {
-    if (doc.fullscreenElement === null) active = false;
-  });
+  // Whether the kiosk is wanted: started and not stopped since. A start without a gesture
+  // (at launch, on resume) is refused by the browser, and the page is pinned by the next tap
+  // instead (see immersive.ts); from then on it counts as locked.
+  let wanted = false;
 
   return {
     async start() {
+      wanted = true;
       setStickyFullScreen(true);
-      if (doc.fullscreenElement === null) {
-        await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
-      }
+      const entering =
+        doc.fullscreenElement === null
+          ? doc.documentElement.requestFullscreen({ navigationUI: 'hide' })
+          : Promise.resolve();
       // Keyboard Lock is a bonus: it is refused in frames and some shells, and full screen
-      // alone still pins the page.
-      await keyboard()
-        ?.lock()
-        .catch(() => undefined);
-      active = doc.fullscreenElement !== null;
-      return active;
+      // alone still pins the page. Asked for even when full screen is refused now, it holds
+      // whenever a later tap brings full screen back.
+      await Promise.all([
+        entering,
+        keyboard()
+          ?.lock()
+          .catch(() => undefined),
+      ]);
+      return doc.fullscreenElement !== null;
     },
 
     async stop() {
-      active = false;
+      wanted = false;
       setStickyFullScreen(false);
       keyboard()?.unlock();
       if (doc.fullscreenElement !== null) await doc.exitFullscreen();
     },
 
     async isActive() {
-      return active && doc.fullscreenElement !== null;
+      return wanted && doc.fullscreenElement !== null;
     },
   };
 }
