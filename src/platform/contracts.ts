@@ -148,7 +148,11 @@ export interface PinVerifier {
 export type SqlValue = string | number | bigint | null;
 export type SqlRow = Record<string, SqlValue>;
 
-/** One open SQLite database. Statements run one at a time in call order. */
+/**
+ * One open SQLite database. Statements run one at a time in call order. Every failure rejects
+ * with a SqliteError (src/db/sqlite-error.ts): SQLite's own message, its extended code name
+ * (`code`, e.g. "SQLITE_CONSTRAINT_PRIMARYKEY") and number (`resultCode`).
+ */
 export interface SqliteConnection {
   /** Runs one statement with bound parameters and returns its rows (empty for non-queries). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -164,7 +168,10 @@ export interface SqliteConnection {
 }
 
 export interface SqliteDriver {
-  /** Opens (creating when missing) the database file `name` in the documents directory. */
+  /**
+   * Opens (creating when missing) the database file `name` in the documents directory. Fails
+   * when durable storage is missing or another owner holds the file; never falls back to memory.
+   */
   open(name: string): Promise<SqliteConnection>;
 }
 
