@@ -16,6 +16,8 @@ export interface DbBenchInput {
   runs: Record<string, number>;
   /** Fewer calls where every call scans the whole table. */
   slowRuns: Record<string, number>;
+  /** Calls once the partial index makes the backlog queries cheap. */
+  partialRuns: Record<string, number>;
 }
 
 export interface Timing {
@@ -181,7 +183,7 @@ async function bench(input: DbBenchInput): Promise<DbBenchResult> {
   phases.push({
     name: 'with idx_punches_user_time',
     setupMs: performance.now() - t,
-    timings: await measureAll(input, input.runs),
+    timings: await measureAll(input, input.partialRuns),
   });
 
   const backlogPlan = async () =>
@@ -203,7 +205,7 @@ async function bench(input: DbBenchInput): Promise<DbBenchResult> {
   phases.push({
     name: '+ partial index on work left',
     setupMs: performance.now() - t,
-    timings: await measureAll(input, input.runs),
+    timings: await measureAll(input, input.partialRuns),
   });
 
   const answers = {

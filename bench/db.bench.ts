@@ -16,18 +16,26 @@ const INPUT: DbBenchInput = {
   activeEmployees: 50,
   pending: 120,
   batch: 100_000,
+  // Calls per operation in each phase: fewer where every call reads the whole table.
   runs: {
     insertPunch: 200,
     lastActionFor: 200,
-    unsyncedPunches: 100,
-    unsyncedCount: 30,
+    unsyncedPunches: 10,
+    unsyncedCount: 10,
     replaceEmployees: 30,
   },
   slowRuns: {
+    insertPunch: 100,
+    lastActionFor: 10,
+    unsyncedPunches: 10,
+    unsyncedCount: 10,
+    replaceEmployees: 30,
+  },
+  partialRuns: {
     insertPunch: 200,
-    lastActionFor: 30,
-    unsyncedPunches: 30,
-    unsyncedCount: 30,
+    lastActionFor: 200,
+    unsyncedPunches: 200,
+    unsyncedCount: 200,
     replaceEmployees: 30,
   },
 };
