@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../index';
-import type { Camera, FileSystem } from '../contracts';
+import type { Camera, CameraHandle, FileSystem } from '../contracts';
 import { createTestingPlatform } from '../testing';
 import { createWebCamera, lensDirectionOf } from './camera';
 import { createFiles } from './files';
@@ -75,6 +75,78 @@ describe('web camera with the fake device', () => {
     const still = await createImageBitmap(await files.readBlob(path));
     expect(still.width).toBeGreaterThan(0);
     expect(await handle.takePicture()).not.toBe(path);
+  });
+});
+
+// Chromium's generated track, not yet in TypeScript's DOM library.
+declare class MediaStreamTrackGenerator extends MediaStreamTrack {
+  constructor(init: { kind: 'video' });
+  readonly writable: WritableStream<VideoFrame>;
+}
+
+const OPTIONS = { preset: 'medium', audio: false, format: 'jpeg' } as const;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Takes stills until one is the frame on show (a JPEG), as soon as the stream is playing. */
+async function liveStill(handle: CameraHandle, files: FileSystem): Promise<string> {
+  for (let tries = 0; ; tries++) {
+    const path = await handle.takePicture();
+    if (path.endsWith('.jpg') || tries === 30) return path;
+    await files.delete(path);
+    await pause(100);
+  }
+}
+
+describe('web camera stills from the running stream', () => {
+  it('takes the frame on show as a JPEG of the stream size', async () => {
+    const camera = createWebCamera({ files });
+    const [first] = await camera.list();
+    const handle = camera.create(first!, OPTIONS);
+    await handle.initialize();
+
+    const path = await liveStill(handle, files);
+    expect(path).toMatch(/^\/tmp\/still-.*\.jpg$/);
+    const bytes = await files.readBytes(path);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    const still = await createImageBitmap(await files.readBlob(path));
+    // The fake camera honours the medium preset for its stream.
+    expect([still.width, still.height]).toEqual([720, 480]);
+  });
+
+  it('does not pass off the last frame of a stream that froze as a new still', async () => {
+    // A generated track shows exactly the frames written into it: a few, then none.
+    const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+    const stream = new MediaStream([generator]);
+    const source = {
+      enumerateDevices: async () => [],
+      getUserMedia: async () => stream,
+    };
+    const camera = createWebCamera({
+      files,
+      mediaDevices: source as unknown as MediaDevices,
+      stillLimitMs: 300,
+    });
+    const handle = camera.create({ id: 'once', name: 'once', lensDirection: 'external' }, OPTIONS);
+    await handle.initialize();
+    const canvas = new OffscreenCanvas(64, 48);
+    const paint = canvas.getContext('2d')!;
+    paint.fillStyle = '#c00';
+    paint.fillRect(0, 0, 64, 48);
+    const writer = generator.writable.getWriter();
+    for (let i = 0; i < 10; i++) {
+      await writer.write(new VideoFrame(canvas, { timestamp: i * 33_000 }));
+      await pause(33);
+    }
+
+    const path = await handle.takePicture();
+    expect(path.endsWith('.jpg')).toBe(true);
+    const still = await createImageBitmap(await files.readBlob(path));
+    expect([still.width, still.height]).toEqual([64, 48]);
+
+    // No frame since: the one on show is too old to be the punch photo.
+    await pause(700);
+    await expect(handle.takePicture()).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 });
 

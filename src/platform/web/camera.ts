@@ -1,6 +1,8 @@
-// The camera through getUserMedia, with no preview anywhere in the page. Stills come from
-// ImageCapture.takePhoto() where the browser has it, otherwise from a frame of the stream, and
-// are written to the temporary directory as the encoded picture.
+// The camera through getUserMedia, with no preview anywhere in the page. The stream is kept
+// playing into a video element that is never attached, so a still is the frame on show at that
+// moment, encoded as JPEG; ImageCapture.takePhoto() waits for the camera's own photo pipeline
+// (and on Chromium gives PNG whatever was asked), so it is only the fallback for a stream that
+// has no fresh frame. Stills are written to the temporary directory as the encoded picture.
 import { platform } from '../index';
 import type {
   Camera,
@@ -16,6 +18,15 @@ const MEDIUM = { width: 720, height: 480 };
 
 /** A camera that stops delivering must not hold a punch up: no still by then is a failure. */
 export const STILL_LIMIT_MS = 10_000;
+
+/**
+ * A frame older than this is not taken as the punch photo: a camera that froze would otherwise
+ * store the last person it saw. Slow low-light cameras still deliver several frames a second.
+ */
+const FRESH_FRAME_MS = 500;
+
+/** High enough that the photo's own recompression at quality 60 and below dominates. */
+const STILL_QUALITY = 0.92;
 
 export interface WebCameraOptions {
   /** Longest wait for one still (tests shorten it). */
@@ -134,7 +145,52 @@ async function frameAsJpeg(
   if (context === null) throw new Error('no 2D canvas for the camera frame');
   context.drawImage(source, 0, 0);
   if (source instanceof ImageBitmap) source.close();
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+}
+
+/**
+ * The stream playing into a detached video element for the camera's whole life, with the time
+ * its last frame was presented; drawing the element then gives the current frame at once,
+ * where grabbing one waits for the next frame and a photo for the camera's photo pipeline.
+ */
+class LiveFrames {
+  readonly #video = document.createElement('video');
+  readonly #track: MediaStreamTrack;
+  #lastFrameAt = -Infinity;
+  #canvas: OffscreenCanvas | null = null;
+
+  constructor(stream: MediaStream, track: MediaStreamTrack) {
+    this.#track = track;
+    const video = this.#video;
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    const onFrame = (now: DOMHighResTimeStamp) => {
+      this.#lastFrameAt = now;
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    // A muted element may play without a gesture; a camera with no frames yet simply has none.
+    video.play().catch(() => undefined);
+  }
+
+  /** The current frame as a JPEG, or null when there is no recent one to trust. */
+  still(): Promise<Blob> | null {
+    const video = this.#video;
+    if (this.#track.readyState !== 'live' || this.#track.muted) return null;
+    if (video.paused) video.play().catch(() => undefined);
+    const fresh = performance.now() - this.#lastFrameAt <= FRESH_FRAME_MS;
+    const { videoWidth: width, videoHeight: height } = video;
+    if (!fresh || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || width === 0) return null;
+    // One canvas for every still: the encoder works on a snapshot taken when it is called.
+    if (this.#canvas?.width !== width || this.#canvas.height !== height) {
+      this.#canvas = new OffscreenCanvas(width, height);
+    }
+    const context = this.#canvas.getContext('2d');
+    if (context === null) return null;
+    context.drawImage(video, 0, 0);
+    return this.#canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+  }
 }
 
 function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -159,6 +215,7 @@ class WebCameraHandle implements CameraHandle {
   #stream: MediaStream | null = null;
   #capture: ImageCaptureLike | null = null;
   #photoSettings: { imageWidth: number; imageHeight: number } | undefined;
+  #live: LiveFrames | null = null;
   #opening: Promise<void> | null = null;
   #busy = false;
 
@@ -201,6 +258,7 @@ class WebCameraHandle implements CameraHandle {
     }
     this.#capture = imageCaptureFor(track);
     this.#photoSettings = this.#capture ? await mediumPhotoSettings(this.#capture) : undefined;
+    this.#live = new LiveFrames(stream, track);
     this.#stream = stream;
   }
 
@@ -221,6 +279,14 @@ class WebCameraHandle implements CameraHandle {
   }
 
   async #still(stream: MediaStream): Promise<Blob> {
+    const live = this.#live?.still();
+    if (live) {
+      try {
+        return await live;
+      } catch {
+        // the frame could not be encoded; the camera's own ways are tried next
+      }
+    }
     const capture = this.#capture;
     if (capture !== null) {
       try {
