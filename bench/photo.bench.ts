@@ -12,6 +12,10 @@ const WARM_UP = 3;
 interface PageResult {
   captureMs: number[];
   stillMs: number[];
+  /** Per capture: the still written to the temporary file, read back, and the photo written. */
+  stillWriteMs: number[];
+  stillReadMs: number[];
+  photoWriteMs: number[];
   bareMs: number[];
   stillSize: string;
   photoSize: string;
@@ -50,14 +54,21 @@ const PAGE_SCRIPT = `(async () => {
 
   // Keep each still's bytes for the bare run: the capture reads them itself, so holding on to
   // what it read costs nothing.
+  // The storage steps are timed where they happen, to show what the file boundary costs.
   let still = null;
+  let io = { stillWrite: 0, stillRead: 0, photoWrite: 0 };
+  const timed = async (key, work) => {
+    const t = performance.now();
+    try { return await work(); } finally { io[key] += performance.now() - t; }
+  };
   const files = {
     ...web.files,
     readBytes: async (path) => {
-      const bytes = await web.files.readBytes(path);
-      if (path.startsWith('/tmp/')) still = bytes;
-      return bytes;
+      if (!path.startsWith('/tmp/')) return web.files.readBytes(path);
+      return (still = await timed('stillRead', () => web.files.readBytes(path)));
     },
+    writeBytes: (path, data) =>
+      timed(path.startsWith('/tmp/') ? 'stillWrite' : 'photoWrite', () => web.files.writeBytes(path, data)),
   };
   let stillMs = 0;
   const camera = {
@@ -93,16 +104,20 @@ const PAGE_SCRIPT = `(async () => {
   }).observe({ type: 'longtask' });
 
   const captureMs = [], stillTimes = [], stills = [];
+  const stillWriteMs = [], stillReadMs = [], photoWriteMs = [];
   let photo = null;
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    stillMs = 0; still = null;
+    stillMs = 0; still = null; io = { stillWrite: 0, stillRead: 0, photoWrite: 0 };
     const measured = i >= WARM_UP;
     if (measured && !watching) { watching = true; lastTick = performance.now(); setTimeout(tick, 0); }
     const t = performance.now();
     const path = await CameraService.capture('bench-' + i);
     const elapsed = performance.now() - t;
     if (path === null || still === null) throw new Error('capture failed in round ' + i);
-    if (measured) { captureMs.push(elapsed); stillTimes.push(stillMs); stills.push(still); photo = path; }
+    if (measured) {
+      captureMs.push(elapsed); stillTimes.push(stillMs); stills.push(still); photo = path;
+      stillWriteMs.push(io.stillWrite); stillReadMs.push(io.stillRead); photoWriteMs.push(io.photoWrite);
+    }
   }
   watching = false;
 
@@ -145,7 +160,7 @@ const PAGE_SCRIPT = `(async () => {
   watching = false;
   await new Promise((resolve) => setTimeout(resolve, 20));
   return {
-    captureMs, stillMs: stillTimes, bareMs, stillSize, photoSize, photoBytes,
+    captureMs, stillMs: stillTimes, stillWriteMs, stillReadMs, photoWriteMs, bareMs, stillSize, photoSize, photoBytes,
     longestGapMs: captureGapMs, longTasksMs,
     big: { bytes: big.byteLength, ms: bigMs, longestGapMs },
   };
@@ -188,6 +203,21 @@ async function main() {
     console.log(`  ratio capture / bare        ${(capture / bare).toFixed(2)}x  (target <= 2x)`);
     console.log(
       `  capture without the still   ${ms(capture - stillPart)}  ratio ${((capture - stillPart) / bare).toFixed(2)}x`,
+    );
+    // Steps every capture must take beside the bare work, however fast the rest: making the
+    // still, and the three trips over the file boundary.
+    const stillWrite = median(r.stillWriteMs);
+    const stillRead = median(r.stillReadMs);
+    const photoWrite = median(r.photoWriteMs);
+    const making = stillPart - stillWrite;
+    const floor = bare + making + stillWrite + stillRead + photoWrite;
+    console.log(
+      `  of the capture: making the still ${ms(making)}, writing it ${ms(stillWrite)}, ` +
+        `reading it back ${ms(stillRead)}, writing the photo ${ms(photoWrite)}`,
+    );
+    console.log(
+      `  bare + those steps          ${ms(floor)}  ratio ${(floor / bare).toFixed(2)}x ` +
+        `(the least a capture can take with this camera and storage)`,
     );
     console.log(
       `longest main-thread stall during the captures: ${ms(r.longestGapMs)}; ` +
