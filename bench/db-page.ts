@@ -60,7 +60,7 @@ function employeeRows(n: number): SqlRow[] {
 }
 
 async function time(op: string, n: number, run: (i: number) => Promise<unknown>): Promise<Timing> {
-  for (let i = 0; i < Math.min(5, n); i++) await run(-1 - i); // warm-up
+  for (let i = 0; i < Math.min(5, Math.ceil(n / 10)); i++) await run(-1 - i); // warm-up
   const ms: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
@@ -183,7 +183,7 @@ async function bench(input: DbBenchInput): Promise<DbBenchResult> {
   phases.push({
     name: 'with idx_punches_user_time',
     setupMs: performance.now() - t,
-    timings: await measureAll(input, input.partialRuns),
+    timings: await measureAll(input, input.runs),
   });
 
   const backlogPlan = async () =>
