@@ -3,7 +3,7 @@
 import { installPlatform } from '../src/platform';
 import { createTestingPlatform } from '../src/platform/testing';
 import { createWebSqlite } from '../src/platform/web/sqlite';
-import type { SqlRow, SqlValue } from '../src/platform/contracts';
+import type { SqlRow, SqliteConnection, SqlValue } from '../src/platform/contracts';
 import { isoUtc } from '../src/lib/iso-time';
 import { LocalDb } from '../src/db/local-db';
 
@@ -16,7 +16,7 @@ export interface DbBenchInput {
   runs: Record<string, number>;
   /** Fewer calls where every call scans the whole table. */
   slowRuns: Record<string, number>;
-  /** Calls once the partial index makes the backlog queries cheap. */
+  /** Calls once idx_punches_backlog makes the backlog queries cheap. */
   partialRuns: Record<string, number>;
 }
 
@@ -155,23 +155,28 @@ async function load(input: DbBenchInput): Promise<number> {
   return performance.now() - t;
 }
 
+async function dropExtraIndexes(conn: SqliteConnection): Promise<void> {
+  await conn.execute('DROP INDEX IF EXISTS idx_punches_user_time');
+  await conn.execute('DROP INDEX IF EXISTS idx_punches_backlog');
+}
+
 async function bench(input: DbBenchInput): Promise<DbBenchResult> {
   const conn = await LocalDb.instance();
-  // The file is opened with the last-action index; take it away for the first phase (and
-  // for the load, which is then not slowed down by it).
-  await conn.execute('DROP INDEX IF EXISTS idx_punches_user_time');
+  // The file is opened with the kiosk's two extra indexes; take them away for the first phase
+  // (and for the load, which is then not slowed down by them).
+  await dropExtraIndexes(conn);
   const loadMs = await load(input);
   await LocalDb.close();
   const conn2 = await LocalDb.instance();
-  // Opening put the index back; the first phase runs without it.
-  await conn2.execute('DROP INDEX IF EXISTS idx_punches_user_time');
+  // Opening put the indexes back; the first phase runs with the schema's own index only.
+  await dropExtraIndexes(conn2);
   const [size] = await conn2.execute(
     'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
   );
 
   const phases: DbBenchResult['phases'] = [];
   phases.push({
-    name: 'without idx_punches_user_time',
+    name: 'schema indexes only',
     setupMs: 0,
     timings: await measureAll(input, input.slowRuns),
   });
@@ -181,7 +186,7 @@ async function bench(input: DbBenchInput): Promise<DbBenchResult> {
     'CREATE INDEX IF NOT EXISTS idx_punches_user_time ON punches(user_id, device_timestamp_utc)',
   );
   phases.push({
-    name: 'with idx_punches_user_time',
+    name: '+ idx_punches_user_time',
     setupMs: performance.now() - t,
     timings: await measureAll(input, input.runs),
   });
@@ -196,14 +201,13 @@ async function bench(input: DbBenchInput): Promise<DbBenchResult> {
       .map((r) => String(r.detail))
       .join(' | ');
   const planSchema = await backlogPlan();
-  // Not part of the schema: measured to show what a partial index over the rows with work
-  // left would give the backlog queries.
+  // The kiosk's configuration: both extra indexes, as every open makes them.
   t = performance.now();
   await conn2.execute(
-    `CREATE INDEX IF NOT EXISTS bench_idx_punches_pending ON punches(device_timestamp_utc) WHERE ${WORK_LEFT}`,
+    `CREATE INDEX IF NOT EXISTS idx_punches_backlog ON punches(device_timestamp_utc) WHERE ${WORK_LEFT}`,
   );
   phases.push({
-    name: '+ partial index on work left',
+    name: '+ idx_punches_backlog (as the kiosk opens it)',
     setupMs: performance.now() - t,
     timings: await measureAll(input, input.partialRuns),
   });

@@ -106,14 +106,15 @@ async function main(): Promise<void> {
       `loaded ${INPUT.punches} punches (${INPUT.pending} with work left) and ${INPUT.employees} employees in ${(r.loadMs / 1000).toFixed(1)} s; file ${(r.fileBytes / 1e6).toFixed(1)} MB`,
     );
     const [without, withIndex] = r.phases;
+    const kiosk = r.phases[r.phases.length - 1]!;
     console.log(`idx_punches_user_time built over the loaded file in ${ms(withIndex!.setupMs)}`);
     console.log('');
     console.log('median (mean, p95) per call, as the page sees it');
     console.log(
-      `${''.padEnd(22)}${r.phases.map((p) => p.name.padEnd(34)).join('')}without/with  target (with)`,
+      `${''.padEnd(22)}${r.phases.map((p) => p.name.padEnd(34)).join('')}first/last  target (last)`,
     );
     for (const [i, a] of without!.timings.entries()) {
-      const b = withIndex!.timings[i]!;
+      const b = kiosk.timings[i]!;
       const cells = r.phases.map((p) => {
         const t = p.timings[i]!;
         return `${ms(t.median)} (${ms(t.mean)}, ${ms(t.p95)})`.padEnd(34);
@@ -131,8 +132,8 @@ async function main(): Promise<void> {
       `cold open of the loaded file (new worker, wasm, pool, schema check): ${ms(r.coldOpenMs)}`,
     );
     console.log(`backlog query plan, schema indexes: ${String(r.answers.planSchema)}`);
-    console.log(`backlog query plan, with the partial index: ${String(r.answers.planPartial)}`);
-    console.log(`partial index built in ${ms(r.phases[2]!.setupMs)}`);
+    console.log(`backlog query plan, with idx_punches_backlog: ${String(r.answers.planPartial)}`);
+    console.log(`idx_punches_backlog built over the loaded file in ${ms(kiosk.setupMs)}`);
     console.log(
       `answers: lastActionFor(1) = ${String(r.answers.lastActionFor1)}, unsyncedPunches = ${String(r.answers.unsyncedPunches)} rows, unsyncedCount = ${String(r.answers.unsyncedCount)}`,
     );

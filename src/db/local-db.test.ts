@@ -126,6 +126,7 @@ describe('opening the database file', () => {
         { type: 'table', name: 'employees' },
         { type: 'table', name: 'gdpr_pending' },
         { type: 'index', name: 'idx_punches_user_time' },
+        { type: 'index', name: 'idx_punches_backlog' },
       ]);
       expect(await columns(conn, 'punches')).toEqual(PUNCHES_V2);
       expect(await columns(conn, 'employees')).toEqual([
@@ -216,7 +217,7 @@ describe('opening the database file', () => {
     await raw(async (conn) => {
       expect(await conn.execute('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       const schemaAfter = await conn.execute(
-        "SELECT type, name, sql FROM sqlite_master WHERE name <> 'idx_punches_user_time' ORDER BY rowid",
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT IN ('idx_punches_user_time', 'idx_punches_backlog') ORDER BY rowid",
       );
       expect(schemaAfter).toEqual(schemaBefore);
       expect(await conn.execute('SELECT * FROM kiosk_notes')).toEqual([
@@ -397,6 +398,42 @@ describe('punches', () => {
     expect(rows.map((r) => r.device_timestamp_utc)).toEqual(times.slice(0, 50));
     expect(Object.keys(rows[0]!)).toHaveLength(12);
     expect(await LocalDb.unsyncedCount()).toBe(60);
+  });
+
+  it('answers the backlog, its count and the last action from indexes, not a scan of every punch', async () => {
+    // The table is never pruned: a query that scans it costs seconds after a few years.
+    const sent: { text: string; params: readonly unknown[] }[] = [];
+    const inner = createTestingSqlite();
+    installPlatform(
+      createTestingPlatform({
+        sqlite: {
+          async open(name) {
+            const conn = await inner.open(name);
+            return {
+              ...conn,
+              execute: (text, params = []) => {
+                sent.push({ text, params });
+                return conn.execute(text, params);
+              },
+            };
+          },
+        },
+      }),
+    );
+    const conn = await LocalDb.instance();
+    sent.length = 0;
+    await LocalDb.unsyncedPunches();
+    await LocalDb.unsyncedCount();
+    await LocalDb.lastActionFor(7);
+
+    const queries = sent.splice(0);
+    expect(queries).toHaveLength(3);
+    for (const { text, params } of queries) {
+      const plan = await conn.execute(`EXPLAIN QUERY PLAN ${text}`, params as never);
+      const details = plan.map((r) => String(r.detail)).join(' | ');
+      expect(details, text).toMatch(/USING (COVERING )?INDEX idx_punches_(backlog|user_time)/);
+      expect(details, text).not.toMatch(/^SCAN punches$|TEMP B-TREE/);
+    }
   });
 
   it.each([

@@ -47,10 +47,17 @@ const UPGRADE_FROM_1 = [
   'ALTER TABLE employees ADD COLUMN work_end_time TEXT',
 ];
 
-// Without it the last action of an employee is a scan of every punch ever made, which grows
-// without bound. It changes no result, so it is made on every open, whatever the version.
-const USER_TIME_INDEX =
-  'CREATE INDEX IF NOT EXISTS idx_punches_user_time ON punches(user_id, device_timestamp_utc)';
+const WORK_LEFT = 'synced = 0 OR (photo_path IS NOT NULL AND photo_synced = 0)';
+
+// The punches table is never pruned, so anything that scans it slows down year after year.
+// These indexes change no result, so they are made on every open, whatever the version:
+// the last action of an employee, and the backlog (a partial index holding only the rows
+// with work left, in device-time order, which the OR in the backlog condition keeps the
+// schema's own index from serving).
+const EXTRA_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_punches_user_time ON punches(user_id, device_timestamp_utc)',
+  `CREATE INDEX IF NOT EXISTS idx_punches_backlog ON punches(device_timestamp_utc) WHERE ${WORK_LEFT}`,
+];
 
 const EMPLOYEE_COLUMNS = [
   'id',
@@ -79,8 +86,6 @@ const PUNCH_COLUMNS: ReadonlySet<string> = new Set([
 ]);
 
 const INSERT_EMPLOYEE = `INSERT INTO employees (${EMPLOYEE_COLUMNS.join(', ')}) VALUES (${EMPLOYEE_COLUMNS.map(() => '?').join(', ')})`;
-
-const WORK_LEFT = 'synced = 0 OR (photo_path IS NOT NULL AND photo_synced = 0)';
 
 let opening: Promise<SqliteConnection> | null = null;
 
@@ -115,7 +120,17 @@ async function openAndPrepare(): Promise<SqliteConnection> {
       const punches = await conn.execute(
         "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'punches'",
       );
-      if (punches.length > 0) await conn.execute(USER_TIME_INDEX);
+      if (punches.length > 0) {
+        for (const sql of EXTRA_INDEXES) {
+          try {
+            await conn.execute(sql);
+          } catch (e) {
+            // A later version's table may lack a column an index names; the index only
+            // speeds queries up, so it is left out there. Anything else is a real failure.
+            if (!(e instanceof SqliteError && e.code === 'SQLITE_ERROR')) throw e;
+          }
+        }
+      }
     });
   } catch (e) {
     try {
