@@ -1,14 +1,9 @@
 // `npm run bench:db`: LocalDb in Chromium on the real worker and OPFS, over 500,000 punches
 // (about twenty years of a 50-person site) and 200 employees. Prints the median time of each
-// operation as the page sees it, with and without idx_punches_user_time; asserts nothing.
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer as createViteServer } from 'vite';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+// operation as the page sees it, with the schema's own index only, then with each of the two
+// indexes the kiosk adds; asserts nothing.
 import type { DbBenchInput, DbBenchResult } from './db-page';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { openBenchPage } from './harness';
 
 const INPUT: DbBenchInput = {
   punches: Number(process.env.BENCH_DB_PUNCHES ?? 500_000),
@@ -41,58 +36,17 @@ const INPUT: DbBenchInput = {
 };
 const TARGETS: Record<string, number> = { lastActionFor: 1, unsyncedPunches: 5 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const port = await freePort();
-  const vite = await createViteServer({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    plugins: [
-      {
-        name: 'bench-db-page',
-        configureServer(server) {
-          server.middlewares.use('/bench-db.html', (_req, res) => {
-            res.setHeader('Content-Type', 'text/html; charset=utf-8');
-            res.end(
-              '<!doctype html><meta charset="utf-8"><title>loading</title><script type="module" src="/bench/db-page.ts"></script>',
-            );
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
   // A fresh browser profile each run, so OPFS starts empty.
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const bench = await openBenchPage('/bench/db-page.ts');
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error.message));
+    const { page } = bench;
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.error('page:', m.text());
       else if (m.text().startsWith('progress')) console.log(`  ${m.text()}`);
     });
-    await page.goto(`http://127.0.0.1:${port}/bench-db.html`);
-    await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
     console.log(`loading ${INPUT.punches} punches in transactions of ${INPUT.batch}...`);
     const r = await page.evaluate(
       (input) =>
@@ -111,7 +65,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log('median (mean, p95) per call, as the page sees it');
     console.log(
-      `${''.padEnd(22)}${r.phases.map((p) => p.name.padEnd(34)).join('')}first/last  target (last)`,
+      `${''.padEnd(22)}${r.phases.map((p) => p.name.padEnd(34)).join('')}first/last (means)  target (last)`,
     );
     for (const [i, a] of without!.timings.entries()) {
       const b = kiosk.timings[i]!;
@@ -124,7 +78,7 @@ async function main(): Promise<void> {
       const verdict =
         target === undefined ? '' : `<= ${target} ms: ${b.median <= target ? 'met' : 'missed'}`;
       console.log(
-        `${a.op.padEnd(22)}${cells.join('')}${(a.median / b.median).toFixed(1).padStart(8)}x     ${verdict}`,
+        `${a.op.padEnd(22)}${cells.join('')}${(a.mean / b.mean).toFixed(1).padStart(8)}x     ${verdict}`,
       );
     }
     console.log('');
@@ -141,8 +95,7 @@ async function main(): Promise<void> {
       '(timer resolution in a page without cross-origin isolation is 0.1 ms; the mean is finer)',
     );
   } finally {
-    await browser.close();
-    await vite.close();
+    await bench.close();
   }
 }
 

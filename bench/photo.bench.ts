@@ -1,10 +1,7 @@
 // `npm run bench:photo`: the punch photo in Chromium with its fake camera. Compares a whole
 // capture (still, decode, shrink, encode, store, delete the still) with the bare decode,
 // shrink and encode of the same stills, and reports the longest main-thread task meanwhile.
-import { createServer as createNetServer } from 'node:net';
-import { chromium } from 'playwright';
-import { createServer } from 'vite';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { openBenchPage } from './harness';
 
 const ROUNDS = 20;
 const WARM_UP = 3;
@@ -23,17 +20,6 @@ interface PageResult {
   longestGapMs: number;
   longTasksMs: number[];
   big: { bytes: number; ms: number[]; longestGapMs: number };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function median(values: number[]): number {
@@ -167,26 +153,9 @@ const PAGE_SCRIPT = `(async () => {
 })()`;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const port = await freePort();
-  const vite = await createServer({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const bench = await openBenchPage();
   try {
-    const page = await browser.newPage();
-    const origin = `http://127.0.0.1:${port}`;
-    await page.route(`${origin}/photo-bench`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><title>photo bench</title>',
-      }),
-    );
-    await page.goto(`${origin}/photo-bench`);
+    const { page } = bench;
     const r = await page.evaluate<PageResult>(PAGE_SCRIPT);
 
     const capture = median(r.captureMs);
@@ -230,8 +199,7 @@ async function main() {
     );
     console.log('(stalls are measured with a zero-delay timer loop, whose floor is about 4 ms)');
   } finally {
-    await browser.close();
-    await vite.close();
+    await bench.close();
   }
 }
 

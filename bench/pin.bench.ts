@@ -2,17 +2,12 @@
 // the worker pool against a plain one-thread check, in the same run. Prints ratios and the
 // longest main-thread task seen during each check; it asserts nothing.
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { bcrypt } from 'hash-wasm';
-import { chromium } from 'playwright-core';
-import { createServer as createViteServer } from 'vite';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { openBenchPage } from './harness';
 import type { PhaseResult, PinBenchInput } from './pin/page';
 
 const EMPLOYEES = 100;
 const COST = 10;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 function pinOf(id: number): string {
   return String(100000 + id * 37);
@@ -37,21 +32,6 @@ async function makeEmployees(): Promise<Record<string, unknown>[]> {
     });
   }
   return list;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 /** The server side of the list download, always answering the same list. */
@@ -87,39 +67,15 @@ function startListServer(
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-
   console.log(`hashing ${EMPLOYEES} PINs at cost ${COST}...`);
   const employees = await makeEmployees();
   const list = await startListServer(employees);
-  const port = await freePort();
-  const vite = await createViteServer({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    plugins: [
-      {
-        name: 'bench-pin-page',
-        configureServer(server) {
-          server.middlewares.use('/bench-pin.html', (_req, res) => {
-            res.setHeader('Content-Type', 'text/html; charset=utf-8');
-            res.end(
-              '<!doctype html><meta charset="utf-8"><title>loading</title><script type="module" src="/bench/pin/page.ts"></script>',
-            );
-          });
-        },
-      },
-    ],
+  const bench = await openBenchPage('/bench/pin/page.ts').catch((error: unknown) => {
+    list.server.close();
+    throw error;
   });
-  await vite.listen();
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`http://127.0.0.1:${port}/bench-pin.html`);
-    await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
+    const { page } = bench;
     const input: PinBenchInput = {
       serverUrl: list.url,
       wrongPin: '999999',
@@ -167,8 +123,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await browser.close();
-    await vite.close();
+    await bench.close();
     list.server.close();
   }
 }
