@@ -130,11 +130,16 @@ if (
   Demo PINs:
 ${pins}
 
-  Administration: on the PIN screen hold three fingers for 5 seconds
+  Administrator prompt: on the PIN screen hold three fingers for 5 seconds
   (or hold Ctrl+Alt+A for 5 seconds), then enter the administrator PIN
-  (default 9072). Save the server address ${serverUrl}
-  and the API key above, or register the device and approve it on the
-  operator page.
+  (default 9072). The administration screen behind it is not built yet;
+  until it is, connect the kiosk to this server from the browser console
+  on the kiosk page, then reload it:
+
+    const { SettingsService } = await import('/src/services/settings-service.ts');
+    await SettingsService.save({ serverUrl: '${serverUrl}', apiKey: '${seed.api_keys?.[0]?.key ?? ''}',
+      connectionMode: 'standalone', masterServerUrl: '', stationRole: 'bidirectional',
+      deviceName: 'Demo Kiosk', updateManifestUrl: '' });
 
   Ctrl+C stops both.
 ========================================================================
