@@ -154,17 +154,19 @@ export class PinScreenState extends ScreenState {
       this.changed();
       return;
     }
-    let configured = this._configured;
-    let hasEmployees = this._hasEmployees;
-    try {
-      hasEmployees = await this.services.employees.hasEmployees();
-      configured = await this.services.settings.isConfigured();
-    } catch {
-      // Keep the last known answers; they only choose which message a miss shows.
-    }
     if (this.disposed) return;
 
     if (employee === null) {
+      // Read only for a miss: these answers choose which message it shows, nothing more.
+      let configured = this._configured;
+      let hasEmployees = this._hasEmployees;
+      try {
+        hasEmployees = await this.services.employees.hasEmployees();
+        configured = await this.services.settings.isConfigured();
+      } catch {
+        // Keep the last known answers.
+      }
+      if (this.disposed) return;
       this._error = errorFor(configured, hasEmployees);
       this._pin = '';
       this._busy = false;
