@@ -179,8 +179,9 @@ export const LocalDb = {
     ]);
   },
 
+  /** In ascending id, the order in which a PIN is matched against the hashes. */
   async allEmployees(): Promise<SqlRow[]> {
-    return execute('SELECT * FROM employees');
+    return execute('SELECT * FROM employees ORDER BY id');
   },
 
   /** Stores a punch; a punch whose uuid is already stored is left as it was. */

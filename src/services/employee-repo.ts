@@ -51,9 +51,7 @@ function hashOf(row: SqlRow): string {
  * skipped without changing the answer. Every hash compared is added to `known`.
  */
 async function checkLocal(pin: string, known: Set<string>): Promise<Employee | null> {
-  const rows = (await LocalDb.allEmployees())
-    .filter((row) => !known.has(hashOf(row)))
-    .sort((a, b) => (BigInt(a.id ?? 0) < BigInt(b.id ?? 0) ? -1 : 1));
+  const rows = (await LocalDb.allEmployees()).filter((row) => !known.has(hashOf(row)));
   const hashes = rows.map(hashOf);
   const index = await platform.pinVerifier.firstMatch(pin, hashes);
   if (index >= 0) return toEmployee(rows[index]!);
