@@ -167,7 +167,9 @@ export function createSecureStore(options: WebSecureStoreOptions = {}): SecureSt
       );
     }
     // Reading never creates the key: with values present and no key, nothing could decrypt them.
+    // A key found is kept: it never changes once stored, and every later read would fetch it.
     const cryptoKey = keyPromise ? await keyPromise : await storedKey(db);
+    if (cryptoKey !== null) keyPromise ??= Promise.resolve(cryptoKey);
     if (cryptoKey === null) {
       throw new SecureStoreError(
         `Valoarea "${name}" nu poate fi decriptată: cheia de criptare lipsește`,
