@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { alpha } from './palette';
+import { pressableStyle } from './pressable';
 import { sp } from './text-scale';
 
 export interface ActionButtonProps {
@@ -39,13 +40,7 @@ export function ActionButton({ label, icon, color, onTap }: ActionButtonProps) {
         border: `1.5px solid ${alpha(color, enabled ? 0.75 : 0.25)}`,
         boxShadow: enabled ? `0 4px 10px ${alpha(color, 0.15)}` : 'none',
         color,
-        fontFamily: '"Roboto", sans-serif',
-        opacity: enabled ? 1 : 0.35,
-        pointerEvents: enabled ? 'auto' : 'none',
-        cursor: enabled ? 'pointer' : 'default',
-        touchAction: 'manipulation',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
+        ...pressableStyle(enabled),
       }}
     >
       <Box

@@ -3,6 +3,7 @@
 // starting a scroll does the press wait a moment to be sure it is one.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alpha, blend, palette } from './palette';
+import { pressableStyle } from './pressable';
 
 export function glossyGradient(color: string): string {
   return (
@@ -126,13 +127,7 @@ export function GlossyButton({
         boxShadow: `0 4px 14px ${alpha(color, 0.45)}`,
         color: palette.text,
         font: 'inherit',
-        fontFamily: '"Roboto", sans-serif',
-        opacity: enabled ? 1 : 0.35,
-        pointerEvents: enabled ? 'auto' : 'none',
-        cursor: enabled ? 'pointer' : 'default',
-        touchAction: 'manipulation',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
+        ...pressableStyle(enabled),
         outlineOffset: '2px',
         overflow: 'hidden',
       }}
