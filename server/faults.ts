@@ -30,22 +30,22 @@ export class Faults {
   constructor(private readonly knownRoutes: () => ReadonlySet<string>) {}
 
   /** Queues a fault; faults of the same route apply in the order they were added. */
-  add(route: RouteKey, spec: FaultSpec): void {
+  add(route: RouteKey, fault: FaultSpec): void {
     if (route !== '*' && !this.knownRoutes().has(route)) {
       throw new Error(`Unknown route "${route}"; known: ${[...this.knownRoutes()].join(', ')}`);
     }
-    if (spec.status === undefined && spec.delayMs === undefined && spec.drop !== true) {
+    if (fault.status === undefined && fault.delayMs === undefined && fault.drop !== true) {
       throw new Error('A fault needs a status, a delay or drop');
     }
     if (
-      spec.status !== undefined &&
-      (!Number.isInteger(spec.status) || spec.status < 100 || spec.status > 599)
+      fault.status !== undefined &&
+      (!Number.isInteger(fault.status) || fault.status < 100 || fault.status > 599)
     ) {
-      throw new Error(`Invalid status ${spec.status}`);
+      throw new Error(`Invalid status ${fault.status}`);
     }
-    const times = spec.times ?? 1;
+    const times = fault.times ?? 1;
     if (!(times >= 1)) throw new Error('times must be at least 1');
-    this.queue.push({ ...spec, route, remaining: times });
+    this.queue.push({ ...fault, route, remaining: times });
   }
 
   clear(): void {
