@@ -66,8 +66,8 @@ async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel();
 }
 
-function jsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+async function jsonObject(response: Response): Promise<JsonObject> {
+  const value: unknown = JSON.parse(await bodyText(response));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new TypeError('Raspunsul serverului nu este un obiect JSON');
   }
@@ -98,7 +98,7 @@ async function request<T>(
 async function getJson(path: string): Promise<JsonObject> {
   const url = await _uri(path);
   const headers = await _headers();
-  return request(url, { method: 'GET', headers }, async (r) => jsonObject(await bodyText(r)));
+  return request(url, { method: 'GET', headers }, jsonObject);
 }
 
 async function postJson(path: string, body: JsonObject): Promise<void> {
@@ -164,7 +164,7 @@ async function gdprAccept(userId: number, acceptedAt: string): Promise<void> {
 
 async function health(): Promise<JsonObject> {
   const url = await _uri('/health');
-  return request(url, { method: 'GET' }, async (r) => jsonObject(await bodyText(r)));
+  return request(url, { method: 'GET' }, jsonObject);
 }
 
 async function reachable(): Promise<boolean> {
@@ -204,7 +204,7 @@ async function employeeLastPhoto(id: number): Promise<Uint8Array | null> {
 
 async function fetchJsonAbsolute(address: string): Promise<JsonObject> {
   const url = new URL(address);
-  return request(url, { method: 'GET' }, async (r) => jsonObject(await bodyText(r)));
+  return request(url, { method: 'GET' }, jsonObject);
 }
 
 export const ApiClient = {
