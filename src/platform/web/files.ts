@@ -83,17 +83,25 @@ export function createFiles(options: OpfsFilesOptions = {}): FileSystem {
     return dir;
   }
 
-  async function fileHandle(path: string): Promise<FileSystemFileHandle> {
-    const { root, segments } = parseFilePath(path);
-    const name = segments.at(-1);
-    if (name === undefined) throw new TypeError(`Calea este un director, nu un fișier: ${path}`);
-    const dir = await walk(path, segments.slice(0, -1), root);
+  /** The existing file `name` of `dir`, or a clear not-found error naming `path`. */
+  async function fileIn(
+    dir: FileSystemDirectoryHandle,
+    name: string,
+    path: string,
+  ): Promise<FileSystemFileHandle> {
     try {
       return await dir.getFileHandle(name);
     } catch (error) {
       if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw notFound(path, error);
       throw error;
     }
+  }
+
+  async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const { root, segments } = parseFilePath(path);
+    const name = segments.at(-1);
+    if (name === undefined) throw new TypeError(`Calea este un director, nu un fișier: ${path}`);
+    return fileIn(await walk(path, segments.slice(0, -1), root), name, path);
   }
 
   async function file(path: string): Promise<File> {
@@ -173,7 +181,7 @@ export function createFiles(options: OpfsFilesOptions = {}): FileSystem {
         throw new TypeError(`Un director rădăcină nu poate fi șters: ${path}`);
       const dir = await walk(path, segments.slice(0, -1), root);
       // Only files: make sure the name is one before removing it.
-      await fileHandle(path);
+      await fileIn(dir, name, path);
       try {
         await dir.removeEntry(name);
       } catch (error) {
