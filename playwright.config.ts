@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
-const KIOSK_PORT = 5174;
-const SERVER_PORT = 3100;
+// Overridable so that two checkouts on one machine can run their end-to-end tests side by side.
+const KIOSK_PORT = Number(process.env.E2E_KIOSK_PORT ?? 5174);
+const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 3100);
 
 export default defineConfig({
   testDir: 'e2e',

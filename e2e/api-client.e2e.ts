@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-const SERVER = 'http://127.0.0.1:3100';
+const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 3100}`;
 const KEY = (
   JSON.parse(readFileSync('server/seed/demo.json', 'utf8')) as { api_keys: { key: string }[] }
 ).api_keys[0]!.key;

@@ -9,7 +9,7 @@ import type { TestingLifecycle } from '../platform/testing/lifecycle';
 import { SettingsService } from '../services/settings-service';
 import { APP_TITLE, DorevoVed } from './dorevo-ved';
 import { DorevoVedState } from './dorevo-ved-state';
-import type { HomeProps } from './home';
+import type { HomeProps } from './routes';
 import { useNavigator, type Navigator } from './screen-stack';
 
 // The root animates its theme from frame callbacks, so updates arrive on their own schedule;

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { buildTheme, palette, rootFontSize } from '../theme';
 import { DorevoVedState } from './dorevo-ved-state';
-import { renderHome, type HomeProps } from './home';
+import { renderHome, type HomeProps } from './routes';
 import { ScreenStackProvider, type ScreenRender } from './screen-stack';
 import { useScreenState } from './screen-state';
 

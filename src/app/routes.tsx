@@ -1,6 +1,7 @@
-// The screen at the bottom of the stack for the whole run: the PIN screen.
+// The one place that knows every screen: it draws the home (the PIN screen) and hands each
+// screen the functions that open the screens after it.
 import type { ReactNode } from 'react';
-import { PinScreen } from '../screens/pin-screen';
+import { PinScreen } from '../screens/pin/pin-screen';
 
 export interface HomeProps {
   /** Re-reads the interface scale and orientation; the home waits for it after administration. */

@@ -11,10 +11,10 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useNavigator } from '../app/screen-stack';
-import { useScreenState } from '../app/screen-state';
-import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../theme';
-import { ThreeFingerHold } from '../widgets/three-finger-hold';
+import { useNavigator } from '../../app/screen-stack';
+import { useScreenState } from '../../app/screen-state';
+import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../theme';
+import { ThreeFingerHold } from '../../widgets/three-finger-hold';
 import { AdminPinPrompt } from './pin-screen-admin-prompt';
 import { pinLayout, type PinLayout } from './pin-screen-layout';
 import {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { ScreenStackProvider, useNavigator } from '../app/screen-stack';
-import type { Employee } from '../services/employee-repo';
-import { pointOf, tap } from '../theme/real-input';
+import { ScreenStackProvider, useNavigator } from '../../app/screen-stack';
+import type { Employee } from '../../services/employee-repo';
+import { pointOf, tap } from '../../theme/real-input';
 import { PinScreen } from './pin-screen';
 import { TEXTS, type PinScreenServices } from './pin-screen-state';
 

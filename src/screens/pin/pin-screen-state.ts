@@ -1,9 +1,9 @@
 // The home screen's logic: the PIN being typed, its verification, where a recognised employee
 // goes next, and the hidden administrator prompt. The view in pin-screen.tsx draws it.
-import { ScreenState, type TimerHandle } from '../app/screen-state';
-import type { Navigator, ScreenRender } from '../app/screen-stack';
-import { EmployeeRepo, type Employee } from '../services/employee-repo';
-import { SettingsService } from '../services/settings-service';
+import { ScreenState, type TimerHandle } from '../../app/screen-state';
+import type { Navigator, ScreenRender } from '../../app/screen-stack';
+import { EmployeeRepo, type Employee } from '../../services/employee-repo';
+import { SettingsService } from '../../services/settings-service';
 
 export const PIN_MIN = 4;
 export const PIN_MAX = 6;

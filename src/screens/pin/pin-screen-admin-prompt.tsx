@@ -3,10 +3,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { DialogPanel } from '../app/dialog-panel';
-import { useNavigator } from '../app/screen-stack';
-import { useScreenState } from '../app/screen-state';
-import { palette, sp } from '../theme';
+import { DialogPanel } from '../../app/dialog-panel';
+import { useNavigator } from '../../app/screen-stack';
+import { useScreenState } from '../../app/screen-state';
+import { palette, sp } from '../../theme';
 import { AdminPinPromptState } from './pin-screen-state';
 
 export const ADMIN_PROMPT_TITLE = 'PIN administrator device';

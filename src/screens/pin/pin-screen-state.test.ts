@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenStackModel, type ScreenRender } from '../app/screen-stack';
-import type { Employee } from '../services/employee-repo';
+import { ScreenStackModel, type ScreenRender } from '../../app/screen-stack';
+import type { Employee } from '../../services/employee-repo';
 import {
   AdminPinPromptState,
   CLOCK_TICK_MS,
