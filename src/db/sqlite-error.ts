@@ -34,6 +34,16 @@ export class SqliteError extends Error {
   static isConstraint(error: unknown): boolean {
     return error instanceof SqliteError && (error.resultCode & 0xff) === SQLITE_CONSTRAINT;
   }
+
+  /**
+   * True when the database itself cannot be used (it will not open, or its file is damaged), as
+   * opposed to one statement failing: the screens then say so instead of "not configured".
+   */
+  static isUnavailable(error: unknown): boolean {
+    if (!(error instanceof SqliteError)) return false;
+    const primary = error.resultCode & 0xff;
+    return primary === SQLITE_CANTOPEN || primary === SQLITE_NOTADB || primary === SQLITE_CORRUPT;
+  }
 }
 
 // Primary result codes used where the failure does not come from SQLite itself.
@@ -42,3 +52,5 @@ export const SQLITE_BUSY = 5;
 export const SQLITE_MISUSE = 21;
 export const SQLITE_CANTOPEN = 14;
 const SQLITE_CONSTRAINT = 19;
+export const SQLITE_CORRUPT = 11;
+export const SQLITE_NOTADB = 26;

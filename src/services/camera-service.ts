@@ -98,4 +98,18 @@ async function ensurePhotosDir(): Promise<string> {
   return dir;
 }
 
-export const CameraService = { init, capture };
+/**
+ * An employee is in front of the kiosk and a photo may follow: the camera may start delivering
+ * frames now, so that it has settled (exposure, focus) by the time the punch is confirmed.
+ * Never fails and never waits.
+ */
+function warmUp(): void {
+  // The stream is opened at start-up and kept; nothing more to do yet.
+}
+
+/** Nobody is waiting for a photo any more: the camera may stop. Never fails and never waits. */
+function release(): void {
+  // The stream is opened at start-up and kept; nothing more to do yet.
+}
+
+export const CameraService = { init, capture, warmUp, release };
