@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import { Faults } from './faults';
 import { createGuards, nowIso, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
+import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
 import { operatorRoutes } from './routes/operator';
 import { decideDeviceRequest, registrationRoutes } from './routes/registration';
 import { updateRoutes } from './routes/updates';
@@ -37,6 +38,13 @@ export interface ReferenceServerOptions {
   photoLimit?: number;
   /** Fastify's request logging (headers are never logged either way). */
   logger?: boolean;
+  /**
+   * A built kiosk (the directory `npm run build` writes, with its index.html) to serve at "/",
+   * on the same origin as the API. Default none: "/" leads to the operator page.
+   */
+  kioskDir?: string;
+  /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
+  dateOffsetMs?: number;
 }
 
 export interface ReferenceServer {
@@ -56,6 +64,9 @@ export async function startReferenceServer(
   options: ReferenceServerOptions = {},
 ): Promise<ReferenceServer> {
   const host = options.host ?? '127.0.0.1';
+  const kioskDir = options.kioskDir === undefined ? null : kioskBuildDir(options.kioskDir);
+  const dateOffsetMs = options.dateOffsetMs ?? 0;
+  if (!Number.isFinite(dateOffsetMs)) throw new Error(`dateOffsetMs invalid: ${dateOffsetMs}`);
   const state = createState(loadSeed(options.seed));
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
@@ -77,6 +88,8 @@ export async function startReferenceServer(
     origin: options.origin ?? LOOPBACK_ORIGIN,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'X-Api-Key', 'X-Claim-Secret'],
+    // A kiosk page on another origin reads the server's clock from it.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -125,6 +138,12 @@ export async function startReferenceServer(
     }
   });
 
+  // Stamped here rather than left to node:http, whose cached text can lag a second boundary; a
+  // kiosk measuring the server's clock from this header looks for exactly that boundary.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('date', new Date(Date.now() + dateOffsetMs).toUTCString());
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -135,7 +154,12 @@ export async function startReferenceServer(
     const kept = [401, 403, 404, 405, 409, 413, 429];
     return reply.code(kept.includes(status) ? status : 400).send({ error: error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Ruta inexistenta' }));
+  app.setNotFoundHandler((request, reply) =>
+    // A route of the kiosk's own (its pages have no files) gets the kiosk's page.
+    kioskDir !== null && wantsKioskPage(request)
+      ? sendKioskPage(reply)
+      : reply.code(404).send({ error: 'Ruta inexistenta' }),
+  );
 
   let url = '';
   const ctx: RouteContext = {
@@ -153,6 +177,7 @@ export async function startReferenceServer(
   registrationRoutes(app, ctx);
   updateRoutes(app, ctx);
   operatorRoutes(app, ctx);
+  await kioskAppRoutes(app, kioskDir);
 
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
