@@ -64,6 +64,8 @@ const PAGE_SCRIPT = `(async () => {
       return {
         get initialized() { return handle.initialized; },
         initialize: () => handle.initialize(),
+        start: () => handle.start(),
+        stop: () => handle.stop(),
         takePicture: async () => {
           const t = performance.now();
           try { return await handle.takePicture(); } finally { stillMs += performance.now() - t; }

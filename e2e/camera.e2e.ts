@@ -47,6 +47,8 @@ async function captureInPage(page: Page, name: string): Promise<CaptureOutcome> 
         return {
           get initialized() { return handle.initialized; },
           initialize: () => handle.initialize(),
+          start: () => handle.start(),
+          stop: () => handle.stop(),
           takePicture: async () => { const p = await handle.takePicture(); stills.push(p); return p; },
         };
       },
