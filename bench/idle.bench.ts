@@ -5,13 +5,13 @@
 // fresh browser. Prints both in percent of one core, and their ratio.
 //   IDLE_SETTLE_S   settling time before measuring (default 20)
 //   IDLE_MEASURE_S  measured window (default 120)
-import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserServer } from 'playwright';
 import { createServer as createViteServer } from 'vite';
 import { startReferenceServer } from '../server/app';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { freePort } from './harness';
+import { cpuSince, readProcesses, treeOf } from './process-tree';
 
 const SETTLE_S = Number(process.env.IDLE_SETTLE_S ?? 20);
 const MEASURE_S = Number(process.env.IDLE_MEASURE_S ?? 120);
@@ -21,79 +21,6 @@ const API_KEY = 'demo-kiosk-key-7f3a9c2e51';
 const FAKE_UI = '--use-fake-ui-for-media-stream';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const TICKS_PER_S = 100; // USER_HZ, which Linux reports /proc times in on every architecture
-
-interface ProcTimes {
-  ppid: number;
-  startTicks: number;
-  /** Its own CPU time plus that of the children it has reaped, in ticks. */
-  cpuTicks: number;
-  kind: string;
-}
-
-/** Every process on the machine, from /proc; processes that end while being read are skipped. */
-function readProcesses(): Map<number, ProcTimes> {
-  const all = new Map<number, ProcTimes>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name is in parentheses and may itself hold spaces or parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const num = (field: number) => Number(fields[field - 3]);
-      // Chromium rewrites its command line into one text, so spaces separate the options too.
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
-      all.set(Number(entry), {
-        ppid: num(4),
-        startTicks: num(22),
-        cpuTicks: num(14) + num(15) + num(16) + num(17),
-        kind: processKind(cmdline),
-      });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return all;
-}
-
-function processKind(cmdline: string[]): string {
-  const option = (name: string) =>
-    cmdline.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const type = option('type');
-  if (type === undefined) return 'browser';
-  if (type === 'utility') return option('utility-sub-type')?.replace(/^.*\./, '') ?? 'utility';
-  return type;
-}
-
-function treeOf(rootPid: number, all: Map<number, ProcTimes>): Map<number, ProcTimes> {
-  const tree = new Map<number, ProcTimes>();
-  const rootProc = all.get(rootPid);
-  if (rootProc === undefined) return tree;
-  tree.set(rootPid, rootProc);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, proc] of all) {
-      if (!tree.has(pid) && tree.has(proc.ppid)) {
-        tree.set(pid, proc);
-        grew = true;
-      }
-    }
-  }
-  return tree;
-}
-
-/** CPU seconds used in the window by kind of process; a process that started meanwhile counts whole. */
-function cpuSince(before: Map<number, ProcTimes>, after: Map<number, ProcTimes>) {
-  const byKind = new Map<string, number>();
-  for (const [pid, proc] of after) {
-    const earlier = before.get(pid);
-    const base =
-      earlier !== undefined && earlier.startTicks === proc.startTicks ? earlier.cpuTicks : 0;
-    byKind.set(proc.kind, (byKind.get(proc.kind) ?? 0) + (proc.cpuTicks - base) / TICKS_PER_S);
-  }
-  return byKind;
-}
-
 /** Counts the video tracks the page was given that still run. */
 const TRACK_WATCH = `(() => {
   const media = navigator.mediaDevices;
