@@ -7,6 +7,7 @@ import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/
 import { DorevoVed } from './app/dorevo-ved';
 import { showAlreadyOpen } from './app/already-open';
 import { KIOSK_LOCK_NAME, startApp } from './app/startup';
+import { startAppUpdates } from './app/app-update';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
   installPlatform(createWebPlatform());
+  // The installed kiosk starts offline and takes new builds only when idle.
+  startAppUpdates();
   await startApp(() => {
     createRoot(container).render(<DorevoVed />);
   });
