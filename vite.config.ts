@@ -21,7 +21,8 @@ function appDependencies(dir: string, found = new Set<string>()): string[] {
     else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
       for (const m of readFileSync(path, 'utf8').matchAll(/from '((?:@[\w.-]+\/)?[a-z][^']*)'/g)) {
         const spec = m[1]!;
-        if (!/^(node:|vitest)/.test(spec) && spec !== '@sqlite.org/sqlite-wasm') found.add(spec);
+        if (!/^(node:|vitest|virtual:)/.test(spec) && spec !== '@sqlite.org/sqlite-wasm')
+          found.add(spec);
       }
     }
   }

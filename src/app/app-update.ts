@@ -25,8 +25,18 @@ export function startAppUpdates(): void {
   const takeOver = registerSW({
     immediate: true,
     onNeedRefresh() {
-      // Reloads the page once the new service worker controls it.
-      updateGate.updateReady(() => void takeOver(true));
+      updateGate.updateReady(() => {
+        // The new build's page, once its service worker has taken control. Reloading here
+        // rather than in the plugin: it reloads only a page that had a controller when it
+        // registered, and a kiosk that has run since its first install had none then.
+        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
+          once: true,
+        });
+        void takeOver();
+      });
+    },
+    onNeedReload() {
+      // Taken care of above.
     },
     onRegisteredSW(_url, registration) {
       if (registration === undefined) return;
