@@ -75,17 +75,20 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
 
 /** Saves a connection to `serverUrl` with the demo key, and downloads the employees. */
 export async function configureDevice(page: Page, serverUrl: string): Promise<void> {
-  await page.evaluate(async (serverUrl) => {
-    const { SettingsService, EmployeeRepo } = window.kiosk;
-    await SettingsService.save({
-      serverUrl,
-      apiKey: 'demo-kiosk-key-7f3a9c2e51',
-      connectionMode: 'standalone',
-      deviceName: 'Intrare e2e',
-      masterServerUrl: '',
-      stationRole: 'bidirectional',
-      updateManifestUrl: '',
-    });
-    await EmployeeRepo.refreshFromServer();
-  }, serverUrl);
+  await page.evaluate(
+    async ({ serverUrl, apiKey }) => {
+      const { SettingsService, EmployeeRepo } = window.kiosk;
+      await SettingsService.save({
+        serverUrl,
+        apiKey,
+        connectionMode: 'standalone',
+        deviceName: 'Intrare e2e',
+        masterServerUrl: '',
+        stationRole: 'bidirectional',
+        updateManifestUrl: '',
+      });
+      await EmployeeRepo.refreshFromServer();
+    },
+    { serverUrl, apiKey: DEMO_KEY },
+  );
 }
