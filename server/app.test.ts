@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bcryptVerify } from 'hash-wasm';
@@ -651,4 +652,48 @@ describe('the clock of the Date header', () => {
       expect(Date.parse(time)).toBeLessThanOrEqual(after);
     },
   );
+});
+
+describe('HTTPS', () => {
+  // node:https, because it can be told to trust exactly the certificate the server made.
+  async function httpsGet(url: string, ca: string | null, init: RequestOptions = {}) {
+    const { request } = await import('node:https');
+    return new Promise<{ status: number | undefined; body: Buffer }>((resolve, reject) => {
+      request(url, ca === null ? init : { ...init, ca }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it('serves over a certificate made for the loopback names, and names its package by https', async () => {
+    expect(server.certificate).toBeNull();
+    await server.close();
+    server = await startReferenceServer({ https: true });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const ca = server.certificate!;
+    expect(ca).toContain('BEGIN CERTIFICATE');
+
+    const manifest = JSON.parse(
+      (await httpsGet(`${server.url}/updates/kiosk.json`, ca)).body.toString('utf8'),
+    ) as Record<string, string>;
+    expect(manifest.apkUrl).toBe(`${server.url}/updates/kiosk-0.2.0.apk`);
+    const apk = await httpsGet(manifest.apkUrl!, ca);
+    expect(apk.status).toBe(200);
+    expect(createHash('sha256').update(apk.body).digest('hex')).toBe(manifest.sha256);
+
+    // The same certificate is good for "localhost"; an untold client refuses it.
+    const local = server.url.replace('127.0.0.1', 'localhost');
+    expect((await httpsGet(`${local}/health`, ca)).status).toBe(200);
+    await expect(httpsGet(`${server.url}/health`, null)).rejects.toThrow(
+      /self-signed|certificate/i,
+    );
+    expect(
+      (await startReferenceServer().then(async (plain) => (await plain.close(), plain)))
+        .certificate,
+    ).toBeNull();
+  });
 });

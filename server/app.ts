@@ -2,7 +2,7 @@
 // programmable faults for tests. State lives in memory and starts from a seed file. The
 // endpoints live by area under routes/; this file sets the server up, logs and faults every
 // request, turns errors into answers and listens.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { Faults } from './faults';
@@ -13,6 +13,7 @@ import { operatorRoutes } from './routes/operator';
 import { decideDeviceRequest, registrationRoutes } from './routes/registration';
 import { updateRoutes } from './routes/updates';
 import { loadSeed, type SeedData } from './seed';
+import { selfSignedCertificate } from './tls';
 import { createState, REQUEST_LOG_LIMIT, type ServerState } from './state';
 
 export type { FaultSpec } from './faults';
@@ -30,8 +31,13 @@ export interface ReferenceServerOptions {
   seed?: string | SeedData;
   /** Origins allowed by CORS; default any http(s) origin on a loopback host. */
   origin?: CorsOrigin;
-  /** Base address written into the manifest's "apkUrl"; default the address the client used. */
+  /**
+   * The address kiosks reach this server by (an http(s) address, a path allowed, for a proxy in
+   * front of it): the base of the manifest's "apkUrl". Default the server's own `url`.
+   */
   publicUrl?: string;
+  /** Listen on HTTPS, with a self-signed certificate made at start (see `certificate`). */
+  https?: boolean;
   /** Largest JSON body in bytes (413 beyond it). */
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
@@ -48,8 +54,10 @@ export interface ReferenceServerOptions {
 }
 
 export interface ReferenceServer {
-  /** Base address, e.g. http://127.0.0.1:41234 (no trailing "/"). */
+  /** Base address, e.g. http://127.0.0.1:41234 or https://... (no trailing "/"). */
   url: string;
+  /** With `https`: the certificate (PEM) the server presents, for a client to trust; else null. */
+  certificate: string | null;
   state: ServerState;
   faults: Faults;
   /** Approves a pending device request as the admin page does; returns the new API key. */
@@ -59,6 +67,20 @@ export interface ReferenceServer {
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;
+
+/** The configured public address, checked at start: an http(s) address, kept without a final "/". */
+function publicBaseUrl(text: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch (cause) {
+    throw new Error(`Public address invalid: ${text}`, { cause });
+  }
+  if (!/^https?:$/.test(parsed.protocol) || parsed.search !== '' || parsed.hash !== '') {
+    throw new Error(`Public address must be an http(s) address without query: ${text}`);
+  }
+  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+}
 
 export async function startReferenceServer(
   options: ReferenceServerOptions = {},
@@ -72,7 +94,11 @@ export async function startReferenceServer(
   const faults = new Faults(() => routes);
   const delays = new Set<NodeJS.Timeout>();
 
+  const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
+  const tls = options.https === true ? await selfSignedCertificate(host) : null;
+
   const app = Fastify({
+    ...(tls !== null ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: options.logger ?? false,
     bodyLimit: options.jsonLimit ?? 64 * 1024,
     // A test's hanging request must not keep close() waiting.
@@ -165,13 +191,8 @@ export async function startReferenceServer(
   const ctx: RouteContext = {
     state,
     ...createGuards(state),
-    publicBase: (request: FastifyRequest): string => {
-      if (options.publicUrl !== undefined) return options.publicUrl.replace(/\/+$/, '');
-      const hostHeader = request.headers.host;
-      return hostHeader !== undefined && /^[A-Za-z0-9.\-[\]:]+$/.test(hostHeader)
-        ? `${request.protocol}://${hostHeader}`
-        : url;
-    },
+    // Never the request's Host: whoever sends the request would choose where kiosks download.
+    publicBase: () => publicUrl ?? url,
   };
   kioskApiRoutes(app, ctx);
   registrationRoutes(app, ctx);
@@ -182,9 +203,10 @@ export async function startReferenceServer(
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  url = `${tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
     url,
+    certificate: tls?.cert ?? null,
     state,
     faults,
     app,
