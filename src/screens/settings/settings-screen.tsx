@@ -227,6 +227,12 @@ function Field({
         placeholder={hint}
         value={value}
         onChange={(event) => onChange(event.target.value)}
+        // The text scale alone sizes these: the theme's field size, scaled twice, would cut the
+        // example addresses short at the larger scales.
+        sx={{
+          '& .MuiOutlinedInput-root': { fontSize: sp(16) },
+          '& input::placeholder': { fontSize: sp(13) },
+        }}
         slotProps={{
           htmlInput: {
             'aria-label': label,
