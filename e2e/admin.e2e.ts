@@ -2,7 +2,9 @@
 // PIN, registration approved on the reference server's operator page in a second real page,
 // the key fetched by "Verifica status", a synchronisation, and an employee recognised.
 import { expect, test, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
+import { startTestServer, type TestServer } from '../src/services/test-http-server.test-support';
 import { Fingers } from './fingers';
 
 const HOLD_MS = 5000;
@@ -108,6 +110,77 @@ test.describe('administration on the tablet', () => {
     await expect(status(page)).toHaveText(/^Conexiune esuata: ./);
     await expect(status(page)).toHaveCSS('color', RED);
     await expect(button(page, 'Testeaza conexiunea')).toBeEnabled();
+  });
+
+  test.describe('updates over HTTPS', () => {
+    // The update server's certificate is made for the test; the browser is told to take it.
+    test.use({ ignoreHTTPSErrors: true });
+    const apk = Buffer.from('PK\u0003\u0004 package bytes for the end-to-end update');
+    let updates: TestServer;
+
+    test.beforeAll(async () => {
+      updates = await startTestServer({ https: true });
+      const cors = { 'access-control-allow-origin': '*' };
+      updates.answer((request) =>
+        request.url === '/updates/kiosk.json'
+          ? {
+              status: 200,
+              headers: { ...cors, 'content-type': 'application/json' },
+              body: JSON.stringify({
+                version: '0.2.0 e2e/test',
+                build: 99,
+                apkUrl: `${updates.url}/k.apk`,
+                sha256: ` ${createHash('sha256').update(apk).digest('hex').toUpperCase()} `,
+              }),
+            }
+          : request.url === '/k.apk'
+            ? { status: 200, headers: cors, body: apk }
+            : { status: 404, headers: cors },
+      );
+    });
+    test.afterAll(async () => {
+      await updates.close();
+    });
+
+    test('the package is verified and saved; the browser says it cannot install it', async ({
+      page,
+    }, testInfo) => {
+      await openAdministration(page);
+      await field(page, 'manifest-url').fill(`${updates.url}/updates/kiosk.json`);
+      await button(page, 'Valideaza manifest').click();
+      await expect(status(page)).toHaveText('Manifest valid: versiune 0.2.0 e2e/test, build 99.');
+
+      await button(page, 'Verifica update').click();
+      await expect(status(page)).toHaveText(
+        `Update disponibil: 0.2.0 e2e/test. APK publicat la: ${updates.url}/k.apk`,
+      );
+      await expect(page.getByText('Ultimul update detectat')).toBeVisible();
+
+      await button(page, 'Descarca si instaleaza update').click();
+      const saved = '/tmp/zu-doreri-vedev-0.2.0_e2e_test.apk';
+      await expect(status(page)).toHaveText(
+        `Actualizarea a esuat: Instalarea pachetelor de actualizare nu este disponibilă în versiunea web a aplicației; pachetul verificat a rămas în ${saved}`,
+      );
+      await expect(status(page)).toHaveCSS('color', RED);
+      await expect(button(page, 'Descarca si instaleaza update')).toBeEnabled();
+      const stored = await page.evaluate(
+        async ({ module, path }) => {
+          const { platform } = (await import(module)) as typeof import('../src/platform');
+          return platform.files.exists(path).then(async (exists) => ({
+            exists,
+            length: exists ? await platform.files.length(path) : -1,
+          }));
+        },
+        { module: '/src/platform/index.ts', path: saved },
+      );
+      expect(stored).toEqual({ exists: true, length: apk.length });
+      const dir = process.env.ADMIN_SHOTS_DIR ?? testInfo.outputDir;
+      await page.screenshot({ path: `${dir}/admin-update.png` });
+
+      await button(page, 'Schimba PIN admin').click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await page.screenshot({ path: `${dir}/admin-pin-dialog.png` });
+    });
   });
 
   // Every part of the screen, as a person sees it, at both orientations and both text scales.

@@ -10,7 +10,7 @@ import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DialogPanel } from '../../app/dialog-panel';
 import { useNavigator, type Navigator } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
@@ -358,6 +358,12 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   const state = useScreenState(() => new SettingsScreenState(stackDialogs(navigator), services));
   const s = state;
   const guarded = (run: () => Promise<void>) => (s._busy ? undefined : () => void run());
+  // The status line sits below every button; a new message is brought into view, or a press
+  // half-way up the column would seem to do nothing.
+  const statusLine = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    statusLine.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [s._status, s._statusColor]);
 
   return (
     <Box
@@ -536,6 +542,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           )}
           {s._status !== '' && (
             <Box
+              ref={statusLine}
               data-testid="settings-status"
               role="status"
               sx={{
