@@ -349,6 +349,32 @@ function Glossy({
   );
 }
 
+/**
+ * The interface scale, chosen only among the stops. A stored value between two stops (the
+ * default 1.0) is drawn where it lies until the slider moves: it joins the stops as an unmarked
+ * one, so that the arrow keys step from it to its neighbours instead of jumping to an end.
+ */
+function ScaleSlider({ scale, onChange }: { scale: number; onChange: (scale: number) => void }) {
+  const stops: readonly number[] = SCALE_STOPS;
+  const values = stops.includes(scale) ? [...stops] : [...stops, scale].sort((a, b) => a - b);
+  const unmarked = stops.includes(scale) ? -1 : values.indexOf(scale);
+  return (
+    <Slider
+      aria-labelledby="settings-scale"
+      min={stops[0]}
+      max={stops[stops.length - 1]}
+      step={null}
+      marks={values.map((value) => ({ value }))}
+      value={scale}
+      valueLabelDisplay="auto"
+      valueLabelFormat={scaleText}
+      getAriaValueText={scaleText}
+      onChange={(_event, value) => onChange(value)}
+      sx={{ [`& .MuiSlider-mark[data-index="${unmarked}"]`]: { display: 'none' } }}
+    />
+  );
+}
+
 export interface SettingsScreenProps {
   services?: SettingsScreenServices;
 }
@@ -488,20 +514,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           <Box>
             <Label id="settings-scale">Marime text kiosk: {scaleText(s._uiScale)}</Label>
             <Box sx={{ px: '12px' }}>
-              <Slider
-                aria-labelledby="settings-scale"
-                // Only the stops can be chosen; a stored value between them (the default 1.0)
-                // is drawn where it lies until the slider is moved.
-                min={SCALE_STOPS[0]}
-                max={SCALE_STOPS[SCALE_STOPS.length - 1]}
-                step={null}
-                marks={SCALE_STOPS.map((value) => ({ value }))}
-                value={s._uiScale}
-                valueLabelDisplay="auto"
-                valueLabelFormat={scaleText}
-                getAriaValueText={scaleText}
-                onChange={(_event, value) => s._setUiScale(value)}
-              />
+              <ScaleSlider scale={s._uiScale} onChange={(value) => s._setUiScale(value)} />
             </Box>
           </Box>
           <Segments state={s} field="_orientationMode" label="Orientare ecran" />
