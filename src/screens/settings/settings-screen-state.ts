@@ -31,6 +31,7 @@ export const ADMIN_PIN_MIN = 4;
 
 export const TEXTS = {
   saved: 'Setari salvate.',
+  keyNotSaved: 'Cheia API a fost primita, dar nu a putut fi salvata: ',
   loadFailed: 'Setarile nu au putut fi citite: ',
   connectionOk: 'Conexiune OK. Server detectat: ',
   connectionFailed: 'Conexiune esuata: ',
@@ -318,6 +319,17 @@ export class SettingsScreenState extends ScreenState {
     this.changed();
   }
 
+  /** Runs `_save`; a failure is shown after `failurePrefix` and answers false. */
+  async #saved(failurePrefix: string): Promise<boolean> {
+    try {
+      await this._save();
+      return true;
+    } catch (error) {
+      this._setStatus(failurePrefix + errorText(error), red);
+      return false;
+    }
+  }
+
   /** Runs `work` with the five long-work buttons disabled, however it ends. */
   async #busyWhile(work: () => Promise<void>): Promise<void> {
     this._busy = true;
@@ -334,12 +346,7 @@ export class SettingsScreenState extends ScreenState {
 
   async _testConnection(): Promise<void> {
     if (this._busy) return;
-    try {
-      await this._save();
-    } catch (error) {
-      this._setStatus(TEXTS.connectionFailed + errorText(error), red);
-      return;
-    }
+    if (!(await this.#saved(TEXTS.connectionFailed))) return;
     await this.#busyWhile(async () => {
       try {
         const answer = await this.services.api.health();
@@ -482,15 +489,7 @@ export class SettingsScreenState extends ScreenState {
     if (this.disposed) return;
     this._apiKeyField = apiKey;
     this.changed();
-    try {
-      await this._save();
-    } catch (error) {
-      this._setStatus(
-        'Cheia API a fost primita, dar nu a putut fi salvata: ' + errorText(error),
-        red,
-      );
-      return;
-    }
+    if (!(await this.#saved(TEXTS.keyNotSaved))) return;
     this._setStatus(TEXTS.registered, green);
   }
 
@@ -511,12 +510,7 @@ export class SettingsScreenState extends ScreenState {
 
   async _checkForUpdates(): Promise<void> {
     if (this._busy) return;
-    try {
-      await this._save();
-    } catch (error) {
-      this._setStatus(TEXTS.checkUpdateFailed + errorText(error), red);
-      return;
-    }
+    if (!(await this.#saved(TEXTS.checkUpdateFailed))) return;
     const address = this.#manifestAddress();
     if (address === '') {
       this._setStatus(TEXTS.needManifestForCheck, amber);
@@ -551,12 +545,7 @@ export class SettingsScreenState extends ScreenState {
 
   async _validateManifest(): Promise<void> {
     if (this._busy) return;
-    try {
-      await this._save();
-    } catch (error) {
-      this._setStatus(TEXTS.validateFailed + errorText(error), red);
-      return;
-    }
+    if (!(await this.#saved(TEXTS.validateFailed))) return;
     const address = this.#manifestAddress();
     if (address === '') {
       this._setStatus(TEXTS.needManifestForValidation, red);
