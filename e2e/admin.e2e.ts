@@ -2,9 +2,8 @@
 // PIN, registration approved on the reference server's operator page in a second real page,
 // the key fetched by "Verifica status", a synchronisation, and an employee recognised.
 import { expect, test, type Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
-import { startTestServer, type TestServer } from '../src/services/test-http-server.test-support';
 import { Fingers } from './fingers';
 
 const HOLD_MS = 5000;
@@ -113,30 +112,13 @@ test.describe('administration on the tablet', () => {
   });
 
   test.describe('updates over HTTPS', () => {
-    // The update server's certificate is made for the test; the browser is told to take it.
+    // The reference server's certificate is made at its start; the browser is told to take it.
     test.use({ ignoreHTTPSErrors: true });
-    const apk = Buffer.from('PK\u0003\u0004 package bytes for the end-to-end update');
-    let updates: TestServer;
+    const apk = readFileSync(new URL('../server/updates/kiosk-0.2.0.apk', import.meta.url));
+    let updates: ReferenceServer;
 
     test.beforeAll(async () => {
-      updates = await startTestServer({ https: true });
-      const cors = { 'access-control-allow-origin': '*' };
-      updates.answer((request) =>
-        request.url === '/updates/kiosk.json'
-          ? {
-              status: 200,
-              headers: { ...cors, 'content-type': 'application/json' },
-              body: JSON.stringify({
-                version: '0.2.0 e2e/test',
-                build: 99,
-                apkUrl: `${updates.url}/k.apk`,
-                sha256: ` ${createHash('sha256').update(apk).digest('hex').toUpperCase()} `,
-              }),
-            }
-          : request.url === '/k.apk'
-            ? { status: 200, headers: cors, body: apk }
-            : { status: 404, headers: cors },
-      );
+      updates = await startReferenceServer({ https: true });
     });
     test.afterAll(async () => {
       await updates.close();
@@ -146,18 +128,21 @@ test.describe('administration on the tablet', () => {
       page,
     }, testInfo) => {
       await openAdministration(page);
-      await field(page, 'manifest-url').fill(`${updates.url}/updates/kiosk.json`);
+      // An empty manifest field is filled from the server address by the save.
+      await field(page, 'server-url').fill(updates.url);
+      await field(page, 'manifest-url').fill('');
       await button(page, 'Valideaza manifest').click();
-      await expect(status(page)).toHaveText('Manifest valid: versiune 0.2.0 e2e/test, build 99.');
+      await expect(status(page)).toHaveText('Manifest valid: versiune 0.2.0, build 2.');
+      await expect(field(page, 'manifest-url')).toHaveValue(`${updates.url}/updates/kiosk.json`);
 
       await button(page, 'Verifica update').click();
       await expect(status(page)).toHaveText(
-        `Update disponibil: 0.2.0 e2e/test. APK publicat la: ${updates.url}/k.apk`,
+        `Update disponibil: 0.2.0. APK publicat la: ${updates.url}/updates/kiosk-0.2.0.apk`,
       );
       await expect(page.getByText('Ultimul update detectat')).toBeVisible();
 
       await button(page, 'Descarca si instaleaza update').click();
-      const saved = '/tmp/zu-doreri-vedev-0.2.0_e2e_test.apk';
+      const saved = '/tmp/zu-doreri-vedev-0.2.0.apk';
       await expect(status(page)).toHaveText(
         `Actualizarea a esuat: Instalarea pachetelor de actualizare nu este disponibilă în versiunea web a aplicației; pachetul verificat a rămas în ${saved}`,
       );

@@ -1,12 +1,9 @@
 // A loopback HTTP(S) server for tests that need to see exactly what the kiosk sent, or to give
 // it answers that the reference server never gives (bad bytes, redirects, odd members).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { selfSignedCertificate } from '../../server/tls';
 
 export interface SeenRequest {
   method: string;
@@ -28,39 +25,6 @@ export interface TestServer {
   /** What every request is answered with from now on. */
   answer(handler: (request: SeenRequest) => CannedAnswer): void;
   close(): Promise<void>;
-}
-
-/** A throw-away certificate for 127.0.0.1 and localhost, made with the openssl tool. */
-function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'kiosk-tls-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 export async function startTestServer(options: { https?: boolean } = {}): Promise<TestServer> {
@@ -86,7 +50,7 @@ export async function startTestServer(options: { https?: boolean } = {}): Promis
     });
   };
   const server = options.https
-    ? createHttpsServer(selfSignedCertificate(), listener)
+    ? createHttpsServer(await selfSignedCertificate('127.0.0.1'), listener)
     : createHttpServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
