@@ -250,14 +250,17 @@ describe('connection test and synchronisation', () => {
   });
 
   it('the five long operations hold the busy flag and refuse to start twice', async () => {
-    let release: () => void = () => {};
+    const noRelease = () => {};
+    let release: () => void = noRelease;
     const services: SettingsScreenServices = {
       ...realServices,
+      api: { ...realServices.api, health: async () => ({}) },
       sync: { _tick: () => new Promise<void>((resolve) => (release = resolve)) },
     };
     const { state } = await screen({}, services);
     const first = state._syncNow();
     expect(state._busy).toBe(true);
+    await expect.poll(() => release !== noRelease).toBe(true);
     await state._syncNow();
     await state._testConnection();
     expect(store.values.has('server_url')).toBe(false);
@@ -294,6 +297,7 @@ describe('connection test and synchronisation', () => {
       {},
       {
         ...realServices,
+        api: { ...realServices.api, health: async () => ({}) },
         sync: { _tick: () => Promise.reject(new Error('baza de date blocata')) },
       },
     );
@@ -302,6 +306,15 @@ describe('connection test and synchronisation', () => {
     expect(status(failing.state)).toEqual(['Sincronizarea a esuat: baza de date blocata', red]);
     expect(failing.state._employeeCount).toBe(-1);
     expect(failing.state._busy).toBe(false);
+
+    // Nothing left to send and no server answering is no complete synchronisation.
+    const stopped = await startTestServer();
+    await stopped.close();
+    await install({ server_url: stopped.url, api_key: DEMO_KEY });
+    const offline = await screen();
+    await offline.state._syncNow();
+    expect(offline.state._status).toMatch(/^Sincronizarea a esuat: ./);
+    expect(offline.state._statusColor).toBe(red);
   });
 });
 

@@ -361,6 +361,9 @@ export class SettingsScreenState extends ScreenState {
     if (this._busy) return;
     await this.#busyWhile(async () => {
       try {
+        // A pass that cannot reach the server ends quietly, as background work must; asked
+        // for here, that would read as a complete synchronisation.
+        await this.services.api.health();
         await this.services.sync._tick();
       } catch (error) {
         this._setStatus(TEXTS.syncFailed + errorText(error), red);

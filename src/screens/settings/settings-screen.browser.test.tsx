@@ -27,6 +27,7 @@ function mount(unsynced: number) {
   const services: SettingsScreenServices = {
     ...realServices,
     db: { unsyncedCount: async () => unsynced, allEmployees: async () => [] },
+    api: { ...realServices.api, health: async () => ({ name: 'test' }) },
     sync: { _tick: () => new Promise<void>((resolve) => (releaseSync = resolve)) },
   };
   host = document.createElement('div');
