@@ -2,16 +2,18 @@
 // programmable faults for tests. State lives in memory and starts from a seed file. The
 // endpoints live by area under routes/; this file sets the server up, logs and faults every
 // request, turns errors into answers and listens.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { Faults } from './faults';
 import { createGuards, nowIso, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
+import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
 import { operatorRoutes } from './routes/operator';
 import { decideDeviceRequest, registrationRoutes } from './routes/registration';
 import { updateRoutes } from './routes/updates';
 import { loadSeed, type SeedData } from './seed';
+import { selfSignedCertificate } from './tls';
 import { createState, REQUEST_LOG_LIMIT, type ServerState } from './state';
 
 export type { FaultSpec } from './faults';
@@ -29,19 +31,33 @@ export interface ReferenceServerOptions {
   seed?: string | SeedData;
   /** Origins allowed by CORS; default any http(s) origin on a loopback host. */
   origin?: CorsOrigin;
-  /** Base address written into the manifest's "apkUrl"; default the address the client used. */
+  /**
+   * The address kiosks reach this server by (an http(s) address, a path allowed, for a proxy in
+   * front of it): the base of the manifest's "apkUrl". Default the server's own `url`.
+   */
   publicUrl?: string;
+  /** Listen on HTTPS, with a self-signed certificate made at start (see `certificate`). */
+  https?: boolean;
   /** Largest JSON body in bytes (413 beyond it). */
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
   photoLimit?: number;
   /** Fastify's request logging (headers are never logged either way). */
   logger?: boolean;
+  /**
+   * A built kiosk (the directory `npm run build` writes, with its index.html) to serve at "/",
+   * on the same origin as the API. Default none: "/" leads to the operator page.
+   */
+  kioskDir?: string;
+  /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
+  dateOffsetMs?: number;
 }
 
 export interface ReferenceServer {
-  /** Base address, e.g. http://127.0.0.1:41234 (no trailing "/"). */
+  /** Base address, e.g. http://127.0.0.1:41234 or https://... (no trailing "/"). */
   url: string;
+  /** With `https`: the certificate (PEM) the server presents, for a client to trust; else null. */
+  certificate: string | null;
   state: ServerState;
   faults: Faults;
   /** Approves a pending device request as the admin page does; returns the new API key. */
@@ -52,16 +68,37 @@ export interface ReferenceServer {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;
 
+/** The configured public address, checked at start: an http(s) address, kept without a final "/". */
+function publicBaseUrl(text: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch (cause) {
+    throw new Error(`Public address invalid: ${text}`, { cause });
+  }
+  if (!/^https?:$/.test(parsed.protocol) || parsed.search !== '' || parsed.hash !== '') {
+    throw new Error(`Public address must be an http(s) address without query: ${text}`);
+  }
+  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, '');
+}
+
 export async function startReferenceServer(
   options: ReferenceServerOptions = {},
 ): Promise<ReferenceServer> {
   const host = options.host ?? '127.0.0.1';
+  const kioskDir = options.kioskDir === undefined ? null : kioskBuildDir(options.kioskDir);
+  const dateOffsetMs = options.dateOffsetMs ?? 0;
+  if (!Number.isFinite(dateOffsetMs)) throw new Error(`dateOffsetMs invalid: ${dateOffsetMs}`);
   const state = createState(loadSeed(options.seed));
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
   const delays = new Set<NodeJS.Timeout>();
 
+  const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
+  const tls = options.https === true ? await selfSignedCertificate(host) : null;
+
   const app = Fastify({
+    ...(tls !== null ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: options.logger ?? false,
     bodyLimit: options.jsonLimit ?? 64 * 1024,
     // A test's hanging request must not keep close() waiting.
@@ -77,6 +114,8 @@ export async function startReferenceServer(
     origin: options.origin ?? LOOPBACK_ORIGIN,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'X-Api-Key', 'X-Claim-Secret'],
+    // A kiosk page on another origin reads the server's clock from it.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -125,6 +164,12 @@ export async function startReferenceServer(
     }
   });
 
+  // Stamped here rather than left to node:http, whose cached text can lag a second boundary; a
+  // kiosk measuring the server's clock from this header looks for exactly that boundary.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('date', new Date(Date.now() + dateOffsetMs).toUTCString());
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -135,31 +180,33 @@ export async function startReferenceServer(
     const kept = [401, 403, 404, 405, 409, 413, 429];
     return reply.code(kept.includes(status) ? status : 400).send({ error: error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Ruta inexistenta' }));
+  app.setNotFoundHandler((request, reply) =>
+    // A route of the kiosk's own (its pages have no files) gets the kiosk's page.
+    kioskDir !== null && wantsKioskPage(request)
+      ? sendKioskPage(reply)
+      : reply.code(404).send({ error: 'Ruta inexistenta' }),
+  );
 
   let url = '';
   const ctx: RouteContext = {
     state,
     ...createGuards(state),
-    publicBase: (request: FastifyRequest): string => {
-      if (options.publicUrl !== undefined) return options.publicUrl.replace(/\/+$/, '');
-      const hostHeader = request.headers.host;
-      return hostHeader !== undefined && /^[A-Za-z0-9.\-[\]:]+$/.test(hostHeader)
-        ? `${request.protocol}://${hostHeader}`
-        : url;
-    },
+    // Never the request's Host: whoever sends the request would choose where kiosks download.
+    publicBase: () => publicUrl ?? url,
   };
   kioskApiRoutes(app, ctx);
   registrationRoutes(app, ctx);
   updateRoutes(app, ctx);
   operatorRoutes(app, ctx);
+  await kioskAppRoutes(app, kioskDir);
 
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  url = `${tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
     url,
+    certificate: tls?.cert ?? null,
     state,
     faults,
     app,

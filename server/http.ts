@@ -52,7 +52,7 @@ export interface RouteContext {
   /** Pre-handler of the operator page: a browser on this machine only. */
   requireLocalOperator: Guard;
   /** Base address (no trailing "/") under which the published package is named. */
-  publicBase: (request: FastifyRequest) => string;
+  publicBase: () => string;
 }
 
 export function createGuards(
@@ -78,7 +78,7 @@ export function createGuards(
       }
       if (request.method === 'POST') {
         const origin = request.headers.origin;
-        if (origin !== undefined && origin !== `http://${request.headers.host}`) {
+        if (origin !== undefined && origin !== `${request.protocol}://${request.headers.host}`) {
           throw new HttpError(403, 'Cerere din alta origine refuzata');
         }
       }

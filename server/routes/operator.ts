@@ -8,8 +8,6 @@ export function operatorRoutes(
   app: FastifyInstance,
   { state, requireLocalOperator }: RouteContext,
 ): void {
-  app.get('/', async (_request, reply) => reply.redirect('/admin'));
-
   app.get('/admin', { preHandler: requireLocalOperator }, async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')

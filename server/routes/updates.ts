@@ -14,13 +14,13 @@ async function fileSha256(path: string): Promise<string> {
 }
 
 export function updateRoutes(app: FastifyInstance, { state, publicBase }: RouteContext): void {
-  app.get('/updates/kiosk.json', async (request) => {
+  app.get('/updates/kiosk.json', async () => {
     const update = state.update;
     if (update === null) throw new HttpError(404, 'Nicio actualizare publicata');
     return {
       version: update.version,
       build: update.build,
-      apkUrl: `${publicBase(request)}/updates/${encodeURIComponent(basename(update.file))}`,
+      apkUrl: `${publicBase()}/updates/${encodeURIComponent(basename(update.file))}`,
       // Computed from the file as served, so replacing the package can never leave a stale digest.
       sha256: await fileSha256(update.file),
     };
