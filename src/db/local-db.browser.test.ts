@@ -264,6 +264,17 @@ describe('a damaged storage pool header', () => {
   const cases: { name: string; header: (old: Uint8Array) => Uint8Array }[] = [
     // The library truncates the file, taking it for a free slot whose removal was cut off.
     { name: 'zeroed', header: () => new Uint8Array(HEADER) },
+    {
+      // As a failing disk or a stray write leaves it: the name, flags and digest all garbage.
+      name: 'overwritten with random bytes',
+      header: () => {
+        let seed = 0x2545f491;
+        return Uint8Array.from({ length: HEADER }, () => {
+          seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+          return seed >>> 24;
+        });
+      },
+    },
     // No name, impossible flags: "Removing file with unexpected flags", then truncated.
     { name: 'filled with 0xff', header: () => new Uint8Array(HEADER).fill(0xff) },
     {
