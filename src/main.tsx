@@ -8,6 +8,8 @@ import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/
 import { DorevoVed } from './app/dorevo-ved';
 import { showAlreadyOpen, showPageMessage, unusablePageTexts } from './app/already-open';
 import { KIOSK_LOCK_NAME, pageUnusable, startApp } from './app/startup';
+import { startAppUpdates } from './app/app-update';
+import { SettingsService } from './services/settings-service';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -28,7 +30,10 @@ async function main(): Promise<void> {
   await removeLeftoverTempFiles().catch((error: unknown) => {
     console.warn('Leftover temporary files were not removed; next start tries again', error);
   });
-  installPlatform(createWebPlatform());
+  // Network time comes from the server the punches go to, as long as it lets the page read it.
+  installPlatform(createWebPlatform({ timeServerUrl: () => SettingsService.effectiveServerUrl() }));
+  // The installed kiosk starts offline and takes new builds only when idle.
+  startAppUpdates();
   await startApp(() => {
     createRoot(container).render(<DorevoVed />);
   });
