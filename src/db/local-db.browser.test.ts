@@ -247,7 +247,11 @@ describe('storage that cannot be used', () => {
       const before = await snapshot(pool);
 
       installDriver(poolDirectory ?? pool, spawn);
-      for (const read of [() => LocalDb.allEmployees(), () => EmployeeRepo.findByPin('1234')]) {
+      for (const read of [
+        () => LocalDb.allEmployees(),
+        () => EmployeeRepo.hasEmployees(),
+        () => EmployeeRepo.findByPin('1234'),
+      ]) {
         const error = await failureOf(read());
         expect(error).toBeInstanceOf(SqliteError);
         expect((error as SqliteError).code).toBe(code);
