@@ -19,13 +19,13 @@ export interface ScreenHandle {
    * Entries above it stay. Does nothing once the entry has left (so a second close is harmless)
    * and nothing for the first screen.
    */
-  close(result?: unknown): void;
+  close: (result?: unknown) => void;
   /**
    * Puts a new screen in this entry's place (its push resolves with undefined) and resolves
    * with the new screen's result. Once this entry has left the stack, nothing is shown and the
    * answer is undefined.
    */
-  replace<T>(render: ScreenRender): Promise<T | undefined>;
+  replace: <T>(render: ScreenRender) => Promise<T | undefined>;
 }
 
 export type ScreenRender = (ctx: ScreenContext) => ReactNode;
