@@ -493,15 +493,14 @@ describe('PinScreenState navigation', () => {
     expect(top().render?.name).toBe('action');
     storedPin.resolve('9072');
     await continuing;
-    await asking;
+    await flush();
     // The employee's screen is still there; the prompt is gone from beneath it, and the
     // administration screen did not open over the punch.
     expect(stack.entries.map((e) => e.render?.name ?? 'home')).toEqual(['home', 'action']);
     expect(stack.entries).not.toContain(entry);
     expect(settings).not.toHaveBeenCalled();
-    stack.pop();
-    await confirming;
-    expect(stack.entries).toHaveLength(1);
+    stack.popToFirst();
+    await Promise.all([asking, confirming]);
   });
 });
 

@@ -130,7 +130,9 @@ describe('PinScreen view', () => {
     // A key focused by an earlier press must not add its own digit when Enter confirms.
     await press('5');
     (keyEl('5') as HTMLElement).focus();
-    await userEvent.keyboard('{Backspace}12{Numpad3}{Numpad4}9{Backspace}{Enter}');
+    await userEvent.keyboard('{Backspace}12{Enter}');
+    await expect.poll(filled).toBe(2);
+    await userEvent.keyboard('{Numpad3}{Numpad4}9{Backspace}{Enter}');
     await expect.poll(() => q('pin-message')?.textContent).toBe(TEXTS.wrongPin);
     expect(seen).toEqual(['1234']);
 
