@@ -412,13 +412,15 @@ export class AdminPinPromptState extends ScreenState {
     }
     if (this.closed || this.disposed) return; // dismissed meanwhile: no attempt was made
     const granted = typed === stored;
-    this.#close(granted);
+    // Counted before the answer, so that the count is kept even if the kiosk stops right after,
+    // and the next hold already finds it.
     try {
       if (granted) await this.#lock.recordSuccess();
       else await this.#lock.recordFailure();
     } catch {
-      // A store that cannot keep the count still refused the wrong PIN.
+      // A store that cannot keep the count still refuses the wrong PIN.
     }
+    this.#close(granted);
   }
 
   #close(granted: boolean): void {
