@@ -229,6 +229,12 @@ test.describe('PIN screen', () => {
   // that shows a configured device's answer says the screen is up and has read its settings.
   const screenReady = (page: Page) =>
     expect(page.getByTestId('pin-status')).toHaveText(/PIN administrator|fara angajati/);
+  /** A configured kiosk under Playwright's clock, ready for keys. */
+  async function openReadyKiosk(page: Page) {
+    await page.clock.install();
+    await openKiosk(page, configured());
+    await screenReady(page);
+  }
 
   test('a demo PIN is recognised and a wrong one is refused', async ({ page }) => {
     await openKiosk(page, configured());
@@ -341,9 +347,7 @@ test.describe('PIN screen', () => {
   test('a hardware keyboard types; five wrong PINs shut the keypad for 30 s; digits left alone are wiped', async ({
     page,
   }) => {
-    await page.clock.install();
-    await openKiosk(page, configured());
-    await screenReady(page);
+    await openReadyKiosk(page);
     const message = page.getByTestId('pin-message');
     for (let i = 0; i < 5; i++) {
       await page.keyboard.type('900' + i);
@@ -380,9 +384,7 @@ test.describe('PIN screen', () => {
   test('three wrong administrator PINs keep the prompt shut, also after a reload', async ({
     page,
   }) => {
-    await page.clock.install();
-    await openKiosk(page, configured());
-    await screenReady(page);
+    await openReadyKiosk(page);
     const prompt = page.getByRole('dialog');
     const hold = async () => {
       await page.keyboard.down('Control');
