@@ -145,6 +145,7 @@ async function main() {
       reference.url,
     );
     console.log(describe(granted));
+    // Chromium's stand-in for the permission prompt, told to answer no.
     const refusedArgs = CHROMIUM_ARGS.map((a) => (a === FAKE_UI ? `${FAKE_UI}=deny` : a));
     const refused = await idleRun('camera refused', refusedArgs, kioskUrl, reference.url);
     console.log(describe(refused));
