@@ -6,7 +6,8 @@
 // - memory over a day's worth of punches (CAMERA_CAPTURES, default 500; each one as on the
 //   kiosk: the camera started, a moment, the photo, the camera stopped, the photo file removed
 //   as its upload would): the JS heap after forced garbage collection and the resident memory
-//   of the renderer and GPU processes, read from /proc.
+//   of the renderer and GPU processes, read from /proc, and what a memory-pressure signal gives
+//   back at the end.
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer as createViteServer } from 'vite';
@@ -158,6 +159,14 @@ async function main() {
       done += batch;
       await line(done);
     }
+    // A bounded cache gives its memory back when the system asks; a leak would not.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const after = memory();
+    console.log(
+      `  after a critical memory-pressure signal: renderer ${mb(after.renderer)}, GPU process ${mb(after.gpu)}`,
+    );
     await browser.close();
   } finally {
     await server.close();
