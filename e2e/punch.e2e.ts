@@ -73,15 +73,9 @@ test.describe('in a zone three hours ahead of UTC', () => {
 
     const punch = await onlyPunch();
     expect(punch.record).toMatchObject({ user_id: 3, action: 'SOSIRE', offline: false });
-    expect(shown).toBe(
-      hhmmAhead(
-        punch.record.device_timestamp_utc as string,
-        punch.record.ntp_offset_ms as number,
-        3,
-      ),
-    );
-    await expect.poll(() => server.state.photos.get(punch.record.uuid as string)?.uploads).toBe(1);
-    const photo = server.state.photos.get(punch.record.uuid as string)!;
+    expect(shown).toBe(hhmmAhead(punch.record.device_timestamp_utc, punch.record.ntp_offset_ms, 3));
+    await expect.poll(() => server.state.photos.get(punch.record.uuid)?.uploads).toBe(1);
+    const photo = server.state.photos.get(punch.record.uuid)!;
     expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(server.state.consents.map((c) => c.user_id)).toEqual([3]);
   });
@@ -115,7 +109,7 @@ test('with the server stopped the receipt says it will synchronise, and the punc
   await context.setOffline(false);
   const punch = await onlyPunch();
   expect(punch.record).toMatchObject({ user_id: 1, action: 'SOSIRE', offline: true });
-  await expect.poll(() => server.state.photos.get(punch.record.uuid as string)?.uploads).toBe(1);
+  await expect.poll(() => server.state.photos.get(punch.record.uuid)?.uploads).toBe(1);
 
   // Another pass, which ends with a list download, sends nothing more.
   const lists = () => server.state.requests.filter((r) => r.route === 'GET /api/employees-sync');
@@ -126,7 +120,7 @@ test('with the server stopped the receipt says it will synchronise, and the punc
   await expect.poll(() => lists().length).toBeGreaterThan(before);
   expect(punch.duplicates).toBe(0);
   expect(server.state.punches.size).toBe(1);
-  expect(server.state.photos.get(punch.record.uuid as string)!.uploads).toBe(1);
+  expect(server.state.photos.get(punch.record.uuid)!.uploads).toBe(1);
 });
 
 test('doing nothing on the action screen returns to the keypad after 30 seconds', async ({
@@ -177,3 +171,40 @@ test('names and announcements from the server are shown as text, never run as ma
   expect(await page.locator('img[src="x"]').count()).toBe(0);
   expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
 });
+
+// The three screens as drawn on a portrait and a landscape tablet, at the normal and a large
+// text scale, with the longest texts they show (warning, pending badge) for a person to look at.
+for (const [width, height] of [
+  [800, 1280],
+  [1280, 800],
+] as const) {
+  for (const scale of [1.0, 1.35]) {
+    test(`the punch screens at ${width}x${height}, scale ${scale}`, async ({ page }, testInfo) => {
+      await page.setViewportSize({ width, height });
+      const dir = process.env.PUNCH_SHOTS_DIR ?? testInfo.outputDir;
+      const shot = (name: string) =>
+        page.screenshot({ path: `${dir}/${name}-${width}x${height}-${scale.toFixed(2)}.png` });
+      server.faults.add('POST /api/punch', { status: 503, times: Infinity });
+      await openKiosk(page, { serverUrl: server.url, uiScale: scale });
+      await enterPin(page, '4321');
+      await expect(page.getByTestId('gdpr-notice')).toBeVisible();
+      await shot('consent');
+      const accept = page.getByRole('button', { name: 'Am inteles' });
+      await expect(accept).toBeInViewport({ ratio: 1 });
+      await accept.click();
+      await answer(page, 'Da');
+      await expect(page.getByTestId('action-tiles')).toBeVisible();
+      // Let the dialog's fade finish before the picture.
+      await expect(dialog(page)).toHaveCount(0);
+      await shot('action');
+      for (const label of TILE_LABELS) await expect(tile(page, label)).toBeInViewport({ ratio: 1 });
+      await expect(page.getByTestId('action-countdown')).toBeInViewport({ ratio: 1 });
+      await tile(page, 'SOSIRE').click();
+      await expect(dialog(page)).toBeVisible();
+      await shot('action-dialog');
+      await answer(page, 'Da');
+      await expect(page.getByTestId('confirm-pending')).toBeVisible();
+      await shot('confirm');
+    });
+  }
+}

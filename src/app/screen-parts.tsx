@@ -62,6 +62,15 @@ export function TopBar({
   );
 }
 
+// Answered by a finger at a wall: targets well over the 48 px minimum.
+const answerButton = {
+  minWidth: '128px',
+  minHeight: '56px',
+  borderRadius: '14px',
+  fontSize: sp(18),
+  fontWeight: 700,
+} as const;
+
 export interface Question {
   title: string;
   /** Line breaks in it are kept. */
@@ -103,15 +112,14 @@ export function QuestionDialog({ question }: { question: Question }) {
           {question.text}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '12px' }}>
-          <Button size="large" onClick={() => answer(false)} sx={{ fontSize: sp(16) }}>
+          <Button
+            variant="outlined"
+            onClick={() => answer(false)}
+            sx={{ ...answerButton, color: palette.text, borderColor: palette.border }}
+          >
             Nu
           </Button>
-          <Button
-            size="large"
-            variant="contained"
-            onClick={() => answer(true)}
-            sx={{ fontSize: sp(16), minWidth: '96px' }}
-          >
+          <Button variant="contained" onClick={() => answer(true)} sx={answerButton}>
             Da
           </Button>
         </Box>

@@ -275,6 +275,8 @@ export class ActionScreenState extends ScreenState {
     if (this.#closed || this.disposed) return;
     this.#closed = true;
     if (!this.#punchInFlight) this.#releaseCamera();
+    // A question of this screen goes with it; its late answer finds the screen closed.
+    if (this.#asking) this.options.navigator.pop();
     this.options.navigator.pop();
   }
 

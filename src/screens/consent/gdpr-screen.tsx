@@ -79,11 +79,7 @@ export function GdprScreen({
         >
           {GDPR_NOTICE}
         </Box>
-        <GlossyButton
-          onPressed={() => void state._accept()}
-          color={palette.primary}
-          height={58}
-        >
+        <GlossyButton onPressed={() => void state._accept()} color={palette.primary} height={58}>
           <span style={{ color: palette.text, fontSize: sp(18), fontWeight: 700 }}>
             {GDPR_TEXTS.accept}
           </span>
