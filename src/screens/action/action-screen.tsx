@@ -123,6 +123,7 @@ export function ActionScreen({
               alt={ACTION_TEXTS.photoCaption}
               data-testid="action-photo"
               sx={{
+                boxSizing: 'border-box',
                 width: `${photoSize}px`,
                 height: `${photoSize}px`,
                 objectFit: 'cover',
