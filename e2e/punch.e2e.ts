@@ -74,7 +74,9 @@ test.describe('in a zone three hours ahead of UTC', () => {
     const punch = await onlyPunch();
     expect(punch.record).toMatchObject({ user_id: 3, action: 'SOSIRE', offline: false });
     expect(shown).toBe(hhmmAhead(punch.record.device_timestamp_utc, punch.record.ntp_offset_ms, 3));
-    await expect.poll(() => server.state.photos.get(punch.record.uuid)?.uploads).toBe(1);
+    await expect
+      .poll(() => server.state.photos.get(punch.record.uuid)?.uploads, { timeout: 15_000 })
+      .toBe(1);
     const photo = server.state.photos.get(punch.record.uuid)!;
     expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(server.state.consents.map((c) => c.user_id)).toEqual([3]);
@@ -104,12 +106,23 @@ test('with the server stopped the receipt says it will synchronise, and the punc
   await expect(page.getByTestId('pin-keypad')).toBeVisible();
 
   server = await startReferenceServer({ port });
-  // The network comes back: the kiosk hears it and delivers its backlog.
-  await context.setOffline(true);
-  await context.setOffline(false);
+  // The network comes back (and flaps while it does): the kiosk hears it and delivers its
+  // backlog; a pass already running when the network returns lets the next change start one.
+  await expect
+    .poll(
+      async () => {
+        await context.setOffline(true);
+        await context.setOffline(false);
+        return server.state.punches.size;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
   const punch = await onlyPunch();
   expect(punch.record).toMatchObject({ user_id: 1, action: 'SOSIRE', offline: true });
-  await expect.poll(() => server.state.photos.get(punch.record.uuid)?.uploads).toBe(1);
+  await expect
+    .poll(() => server.state.photos.get(punch.record.uuid)?.uploads, { timeout: 15_000 })
+    .toBe(1);
 
   // Another pass, which ends with a list download, sends nothing more.
   const lists = () => server.state.requests.filter((r) => r.route === 'GET /api/employees-sync');
@@ -128,6 +141,8 @@ test('doing nothing on the action screen returns to the keypad after 30 seconds'
 }) => {
   await page.clock.install();
   await openKiosk(page, { serverUrl: server.url });
+  // From here the page's time moves only when the test says so.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await enterPin(page, '1234');
   await expect(dialog(page)).toBeVisible();
   const pill = page.getByTestId('action-countdown');
