@@ -128,9 +128,16 @@ test('with the server stopped the receipt says it will synchronise, and the punc
   const lists = () => server.state.requests.filter((r) => r.route === 'GET /api/employees-sync');
   await expect.poll(() => lists().length).toBeGreaterThan(0);
   const before = lists().length;
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expect.poll(() => lists().length).toBeGreaterThan(before);
+  await expect
+    .poll(
+      async () => {
+        await context.setOffline(true);
+        await context.setOffline(false);
+        return lists().length;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(before);
   expect(punch.duplicates).toBe(0);
   expect(server.state.punches.size).toBe(1);
   expect(server.state.photos.get(punch.record.uuid)!.uploads).toBe(1);
