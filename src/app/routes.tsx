@@ -6,6 +6,7 @@ import { ConfirmScreen } from '../screens/confirm/confirm-screen';
 import { GdprScreen } from '../screens/consent/gdpr-screen';
 import { PinScreen } from '../screens/pin/pin-screen';
 import type { PinScreenRoutes } from '../screens/pin/pin-screen-state';
+import { SettingsScreen } from '../screens/settings/settings-screen';
 import type { PunchResult } from '../services/punch-service';
 import type { ScreenRender } from './screen-stack';
 
@@ -20,10 +21,14 @@ const confirmScreen =
   (result: PunchResult): ScreenRender =>
   () => <ConfirmScreen result={result} />;
 
-/** Where a recognised employee goes from the keypad: consent when missing, then the action. */
+/**
+ * Where the keypad leads: a recognised employee to consent when it is missing, then to the
+ * action screen (which hands over to the receipt); the administrator to the settings.
+ */
 export const pinRoutes: PinScreenRoutes = {
   gdpr: (employee) => () => <GdprScreen employee={employee} />,
   action: (employee) => () => <ActionScreen employee={employee} confirm={confirmScreen} />,
+  settings: () => () => <SettingsScreen />,
 };
 
 export function renderHome(props: HomeProps): ReactNode {
