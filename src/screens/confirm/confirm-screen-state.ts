@@ -5,7 +5,7 @@ import { Countdown } from '../../app/countdown';
 import { ScreenState } from '../../app/screen-state';
 import type { Navigator } from '../../app/screen-stack';
 import type { PunchResult } from '../../services/punch-service';
-import { clockText } from '../pin/pin-screen';
+import { clockText } from '../../lib/clock-text';
 
 export const REDIRECT_SECONDS = 3;
 
