@@ -42,7 +42,6 @@ export interface PinScreenProps {
   services?: PinScreenServices;
 }
 
-
 // The space inside the safe area, which is what the layout is computed from.
 function useAvailableSize() {
   const ref = useRef<HTMLDivElement>(null);
