@@ -62,6 +62,11 @@ async function bodyText(response: Response): Promise<string> {
   return decodeBody(await bodyBytes(response), response.headers.get('content-type'));
 }
 
+/** The upload's error bodies are UTF-8 whatever their type says. */
+async function utf8Body(response: Response): Promise<string> {
+  return decodeUtf8(await bodyBytes(response));
+}
+
 async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel();
 }
@@ -72,6 +77,33 @@ async function jsonObject(response: Response): Promise<JsonObject> {
     throw new TypeError('Raspunsul serverului nu este un obiect JSON');
   }
   return value as JsonObject;
+}
+
+/** The body of the error a redirect fails with when the browser hides the redirect itself. */
+export const REDIRECT_REFUSED =
+  'Serverul a raspuns cu o redirectionare catre alta adresa; redirectionarile nu sunt urmate';
+
+/**
+ * `fetch` that never follows a redirect. Followed, a redirect turns a POST into a GET of
+ * whatever page it names (a login page answering 200 would pass for an accepted punch) and
+ * carries the API key to another origin. Any 3xx answer therefore fails with ApiException: its
+ * status and decoded body where the platform shows them (Node, native shells), or status 0 and
+ * REDIRECT_REFUSED where a browser only reports that a redirect happened. Every request the
+ * kiosk makes to a server goes through here.
+ */
+export async function fetchNoRedirect(
+  input: URL | string,
+  init: RequestInit = {},
+  errorBody: (response: Response) => Promise<string> = bodyText,
+): Promise<Response> {
+  const response = await fetch(input, { ...init, redirect: 'manual' });
+  if (response.type === 'opaqueredirect') {
+    throw new ApiException(0, REDIRECT_REFUSED);
+  }
+  if (response.status >= 300 && response.status <= 399) {
+    throw new ApiException(response.status, await errorBody(response));
+  }
+  return response;
 }
 
 /**
@@ -86,7 +118,7 @@ async function request<T>(
 ): Promise<T> {
   const limit = deadline(limits.requestMs);
   try {
-    const response = await fetch(url, { ...init, signal: limit.signal });
+    const response = await fetchNoRedirect(url, { ...init, signal: limit.signal });
     if (!accept.includes(response.status))
       throw new ApiException(response.status, await bodyText(response));
     return await onAnswer(response);
@@ -141,12 +173,11 @@ async function uploadPhoto(uuid: string, path: string): Promise<void> {
   const limit = deadline(limits.uploadMs);
   let response: Response;
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { 'X-Api-Key': apiKey },
-      body: form,
-      signal: limit.signal,
-    });
+    response = await fetchNoRedirect(
+      url,
+      { method: 'POST', headers: { 'X-Api-Key': apiKey }, body: form, signal: limit.signal },
+      utf8Body,
+    );
   } finally {
     // The limit covers sending the file and receiving the status; an error body may take longer.
     limit.clear();
@@ -155,7 +186,7 @@ async function uploadPhoto(uuid: string, path: string): Promise<void> {
     await discardBody(response);
     return;
   }
-  throw new ApiException(response.status, decodeUtf8(await bodyBytes(response)));
+  throw new ApiException(response.status, await utf8Body(response));
 }
 
 async function gdprAccept(userId: number, acceptedAt: string): Promise<void> {
