@@ -71,12 +71,16 @@ async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel();
 }
 
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 async function jsonObject(response: Response): Promise<JsonObject> {
   const value: unknown = JSON.parse(await bodyText(response));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError('Raspunsul serverului nu este un obiect JSON');
   }
-  return value as JsonObject;
+  return value;
 }
 
 /** The body of the error a redirect fails with when the browser hides the redirect itself. */
@@ -212,7 +216,24 @@ async function announcements(): Promise<JsonObject[]> {
   const list = answer.announcements;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new TypeError('Membrul "announcements" nu este o lista');
-  return list as JsonObject[];
+  if (!list.every(isJsonObject)) throw new TypeError('Un anunt nu este un obiect JSON');
+  return list;
+}
+
+// The leading bytes of the picture formats a browser shows. A 200 answer that is none of them
+// (a login page, an error in JSON, nothing) is no photo, and is not handed on as one.
+const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
+];
+
+function isImage(bytes: Uint8Array): boolean {
+  return IMAGE_SIGNATURES.some(
+    (signature) =>
+      bytes.length >= signature.length && signature.every((b, i) => b === null || bytes[i] === b),
+  );
 }
 
 async function employeeLastPhoto(id: number): Promise<Uint8Array | null> {
@@ -227,7 +248,9 @@ async function employeeLastPhoto(id: number): Promise<Uint8Array | null> {
         await discardBody(r);
         return null;
       }
-      return bodyBytes(r);
+      const bytes = await bodyBytes(r);
+      if (!isImage(bytes)) throw new TypeError('Fotografia primita de la server nu este o imagine');
+      return bytes;
     },
     [200, 404],
   );
