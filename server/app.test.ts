@@ -697,3 +697,130 @@ describe('HTTPS', () => {
     ).toBeNull();
   });
 });
+
+describe('hostile requests', () => {
+  // A raw socket, because fetch and node:http tidy up exactly what these cases need to send.
+  async function raw(path: string, hosts: string[]) {
+    const { connect } = await import('node:net');
+    const { port } = new URL(server.url);
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        const lines = [`GET ${path} HTTP/1.1`, ...hosts.map((h) => `Host: ${h}`)];
+        // Not end(): a client that half-closes may be hung up on before the answer is sent.
+        socket.write(`${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`);
+      });
+      let received = '';
+      socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = text.split('\r\n\r\n');
+    const [statusLine = '', ...headerLines] = head.split('\r\n');
+    const headers = new Map(
+      headerLines.map((l) => [
+        l.slice(0, l.indexOf(':')).toLowerCase(),
+        l.slice(l.indexOf(':') + 2),
+      ]),
+    );
+    return { status: Number(statusLine.split(' ')[1]), headers, body };
+  }
+
+  const self = () => new URL(server.url).host;
+  it.each<[string, string, number, () => string[]]>([
+    ['an IPv6 literal with a name behind it', '/admin', 400, () => ['[::1]evil.example']],
+    ['a port with a name behind it', '/admin', 400, () => ['127.0.0.1:1@evil.example']],
+    ['a second Host naming another site', '/admin', 400, () => [self(), 'evil.example']],
+    ['a first Host naming another site', '/admin', 400, () => ['evil.example', self()]],
+    ['a port out of range', '/health', 400, () => ['127.0.0.1:99999']],
+    ['a foreign name', '/admin', 403, () => ['evil.example']],
+    ['a name that starts like a loopback one', '/admin', 403, () => ['localhost.evil.example']],
+    ['an address that only looks loopback', '/admin', 403, () => ['127.0.0.1.evil.example']],
+    ['the loopback address', '/admin', 200, () => [self()]],
+    ['the loopback name in capitals', '/admin', 200, () => ['LOCALHOST']],
+    ['the IPv6 loopback literal', '/admin', 200, () => ['[::1]:1']],
+  ])('answers a Host that is %s on %s with %i', async (_name, path, status, hosts) => {
+    const res = await raw(path, hosts());
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(JSON.parse(res.body)).toEqual({ error: expect.any(String) });
+    if (path === '/admin' && status !== 400) {
+      // No page of another site may frame it, be it the page or its refusal.
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  it('answers a request without Host with 400', async () => {
+    expect((await raw('/admin', [])).status).toBe(400);
+  });
+
+  it('names the package under its own address whatever Host the request claims', async () => {
+    const res = await raw('/updates/kiosk.json', ['evil.example']);
+    expect(res.status).toBe(200);
+    expect((JSON.parse(res.body) as { apkUrl: string }).apkUrl).toBe(
+      `${server.url}/updates/kiosk-0.2.0.apk`,
+    );
+  });
+
+  it('lets pending device requests expire, and bounds them per address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-04T08:00:00.000Z') });
+    try {
+      const ask = (device: string) =>
+        call('/api/device-requests', {
+          method: 'POST',
+          key: null,
+          json: {
+            device_uuid: device,
+            claim_secret_hash: 'b'.repeat(64),
+            name: 'T',
+            device_type: 'kiosk',
+          },
+        });
+      const devices = Array.from({ length: 22 }, () => crypto.randomUUID());
+      const statuses = [];
+      for (const d of devices.slice(0, 21)) statuses.push((await ask(d)).status);
+      expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
+      // A device already waiting may still repeat its request; a decided one frees its place.
+      expect((await ask(devices[0]!)).status).toBe(200);
+      server.approve(devices[1]!);
+      expect((await ask(devices[20]!)).status).toBe(200);
+
+      const status = (d: string) =>
+        call(`/api/device-requests/status/${d}`, { key: null, headers: { 'X-Claim-Secret': 'x' } });
+      vi.setSystemTime(new Date('2025-03-05T07:59:59.999Z'));
+      expect((await status(devices[0]!)).status).toBe(403);
+      expect((await ask(devices[21]!)).status).toBe(429);
+      vi.setSystemTime(new Date('2025-03-05T08:00:00.000Z'));
+      expect((await status(devices[0]!)).status).toBe(404);
+      expect((await ask(devices[21]!)).status).toBe(200);
+      // Undecided ones are gone; the approved one waits for its device to collect the key.
+      expect([...server.state.deviceRequests.keys()].sort()).toEqual(
+        [devices[1]!, devices[21]!].sort(),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps received photos within their memory bound, oldest forgotten first', async () => {
+    await server.close();
+    server = await startReferenceServer({ photoStoreLimit: 2500 });
+    const photo = (fill: number) => {
+      const bytes = new Uint8Array(1000).fill(fill);
+      bytes.set(JPEG.subarray(0, 3));
+      return bytes;
+    };
+    const uuids = [];
+    for (let i = 1; i <= 4; i++) {
+      const uuid = await storedPunch(2);
+      uuids.push(uuid);
+      const res = await call(`/api/punch/${uuid}/photo`, {
+        method: 'POST',
+        body: photoForm([['photo', photo(i)]]),
+      });
+      expect(res.status).toBe(200);
+    }
+    expect([...server.state.photos.keys()]).toEqual(uuids.slice(2));
+    const last = new Uint8Array(await (await call('/api/employees/2/last-photo')).arrayBuffer());
+    expect(last[500]).toBe(4);
+  });
+});

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { Faults } from './faults';
-import { createGuards, nowIso, type RouteContext } from './http';
+import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
 import { operatorRoutes } from './routes/operator';
@@ -42,6 +42,8 @@ export interface ReferenceServerOptions {
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
   photoLimit?: number;
+  /** Bytes of received photos kept in memory at most (default 256 MiB); the oldest go first. */
+  photoStoreLimit?: number;
   /** Fastify's request logging (headers are never logged either way). */
   logger?: boolean;
   /**
@@ -141,6 +143,11 @@ export async function startReferenceServer(
     });
     if (state.requests.length > REQUEST_LOG_LIMIT)
       state.requests.splice(0, state.requests.length - REQUEST_LOG_LIMIT);
+    // Exactly one Host, and a well-formed one: the loopback checks of the operator page read it.
+    const hosts = hostHeaders(request);
+    if (hosts.length !== 1 || parseHost(hosts[0]!) === null) {
+      throw new HttpError(400, 'Antetul Host lipseste, se repeta sau este invalid');
+    }
     if (request.method === 'OPTIONS') return;
 
     const fault = faults.take(route ?? '<unmatched>');
@@ -191,6 +198,7 @@ export async function startReferenceServer(
   const ctx: RouteContext = {
     state,
     ...createGuards(state),
+    photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
     publicBase: () => publicUrl ?? url,
   };

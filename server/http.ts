@@ -2,6 +2,7 @@
 // of received records, the comparisons of secrets, and the two guards of the routes.
 import type { FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { ServerState } from './state';
 
 export class HttpError extends Error {
@@ -32,12 +33,42 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
+export interface ParsedHost {
+  /** Lower case; an IPv6 literal without its brackets. */
+  name: string;
+  port: number | null;
+}
+
+/**
+ * A Host header as the grammar allows it and nothing more: a name or IPv4 address, or an IPv6
+ * literal in brackets, then an optional port. Anything after them ("[::1]evil.example",
+ * "127.0.0.1:1@evil.example") makes it invalid rather than being cut off.
+ */
+export function parseHost(header: string): ParsedHost | null {
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+))(?::(\d{1,5}))?$/.exec(header);
+  if (m === null) return null;
+  const [, literal, name, portText] = m;
+  if (literal !== undefined && !isIPv6(literal)) return null;
+  const port = portText === undefined ? null : Number(portText);
+  if (port !== null && port > 65535) return null;
+  return { name: (literal ?? name ?? '').toLowerCase(), port };
+}
+
+/** The Host headers of a request, every copy (node:http keeps only the first in `headers`). */
+export function hostHeaders(request: FastifyRequest): string[] {
+  const raw = request.raw.rawHeaders;
+  const found: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === 'host') found.push(raw[i + 1]!);
+  }
+  return found;
+}
+
 export function isLoopbackHost(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-  return (
-    name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name ?? '')
-  );
+  const parsed = host === undefined ? null : parseHost(host);
+  if (parsed === null) return false;
+  const { name } = parsed;
+  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'));
 }
 
 type Guard = (request: FastifyRequest) => Promise<void>;
@@ -51,6 +82,8 @@ export interface RouteContext {
   keyLabel: (request: FastifyRequest) => string;
   /** Pre-handler of the operator page: a browser on this machine only. */
   requireLocalOperator: Guard;
+  /** Bytes of received photos kept in memory at most; the oldest go first. */
+  photoStoreLimit: number;
   /** Base address (no trailing "/") under which the published package is named. */
   publicBase: () => string;
 }

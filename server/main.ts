@@ -31,6 +31,9 @@ const builtKiosk = fileURLToPath(new URL('../dist', import.meta.url));
 const kioskDir =
   process.env.KIOSK_DIR ?? (existsSync(`${builtKiosk}/index.html`) ? builtKiosk : '');
 
+const host = process.env.HOST ?? '127.0.0.1';
+const isLoopbackBind = (h: string) => h === 'localhost' || h === '::1' || h.startsWith('127.');
+
 const origins = process.env.CORS_ORIGIN?.split(',')
   .map((o) => o.trim())
   .filter((o) => o !== '');
@@ -38,7 +41,7 @@ const origins = process.env.CORS_ORIGIN?.split(',')
 try {
   const server = await startReferenceServer({
     port,
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     ...(process.env.SEED !== undefined ? { seed: process.env.SEED } : {}),
     ...(origins !== undefined && origins.length > 0 ? { origin: origins } : {}),
     ...(process.env.PUBLIC_URL !== undefined ? { publicUrl: process.env.PUBLIC_URL } : {}),
@@ -52,6 +55,9 @@ try {
     console.log(
       'HTTPS with a certificate made at this start: browsers warn about it until it is accepted',
     );
+  }
+  if (process.env.PUBLIC_URL === undefined && !isLoopbackBind(host)) {
+    console.log(`PUBLIC_URL is not set: the update manifest names packages under ${server.url}`);
   }
   if (dateOffsetMs !== 0) console.log(`Date header shifted by ${dateOffsetMs} ms`);
 

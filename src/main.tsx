@@ -7,6 +7,8 @@ import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/
 import { DorevoVed } from './app/dorevo-ved';
 import { showAlreadyOpen } from './app/already-open';
 import { KIOSK_LOCK_NAME, startApp } from './app/startup';
+import { startAppUpdates } from './app/app-update';
+import { SettingsService } from './services/settings-service';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -17,7 +19,12 @@ async function main(): Promise<void> {
   }
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
-  installPlatform(createWebPlatform());
+  // Network time comes from the server the punches go to, as long as it lets the page read it.
+  installPlatform(
+    createWebPlatform({ timeServerUrl: () => SettingsService.effectiveServerUrl() }),
+  );
+  // The installed kiosk starts offline and takes new builds only when idle.
+  startAppUpdates();
   await startApp(() => {
     createRoot(container).render(<DorevoVed />);
   });

@@ -2,10 +2,23 @@
 // consents, announcements and an employee's last photo.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, nowIso, type RouteContext } from '../http';
+import type { ServerState } from '../state';
 import { BadRequest, consentBody, isUuid, punchBody } from '../validation';
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Forgets the oldest photos until the rest fit in `limit` bytes; the one named `keep` stays. */
+function boundPhotos(photos: ServerState['photos'], limit: number, keep: string): void {
+  let total = 0;
+  for (const p of photos.values()) total += p.bytes.length;
+  for (const [uuid, p] of photos) {
+    if (total <= limit) break;
+    if (uuid === keep) continue;
+    photos.delete(uuid);
+    total -= p.bytes.length;
+  }
 }
 
 export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -82,6 +95,7 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         receivedAt: nowIso(),
         uploads: (previous?.uploads ?? 0) + 1,
       });
+      boundPhotos(state.photos, ctx.photoStoreLimit, uuid);
       return { status: 'ok', uuid, bytes: photo.bytes.length };
     },
   );

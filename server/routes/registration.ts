@@ -6,7 +6,19 @@ import { HttpError, nowIso, sameHex, sha256Hex, type RouteContext } from '../htt
 import type { DeviceRequest, ServerState } from '../state';
 import { deviceRequestBody } from '../validation';
 
-const MAX_DEVICE_REQUESTS = 1000;
+/** A request nobody decided on within this time is forgotten; the device may ask again. */
+export const PENDING_REQUEST_TTL_MS = 24 * 60 * 60 * 1000;
+/** Pending requests from one address at a time: enough for an office behind one router. */
+export const MAX_PENDING_PER_ADDRESS = 20;
+const MAX_PENDING_REQUESTS = 1000;
+
+/** Forgets pending requests older than their time to live; decided ones are kept. */
+export function dropExpiredRequests(state: ServerState, now = Date.now()): void {
+  for (const [uuid, entry] of state.deviceRequests) {
+    if (entry.status === 'pending' && now - Date.parse(entry.requestedAt) >= PENDING_REQUEST_TTL_MS)
+      state.deviceRequests.delete(uuid);
+  }
+}
 
 /** The operator's decision on a pending request; approval issues the device's API key. */
 export function decideDeviceRequest(
@@ -14,6 +26,7 @@ export function decideDeviceRequest(
   uuid: string,
   status: 'approved' | 'rejected',
 ): DeviceRequest {
+  dropExpiredRequests(state);
   const entry = state.deviceRequests.get(uuid.toLowerCase());
   if (entry === undefined) throw new HttpError(404, 'Cerere inexistenta');
   if (entry.status !== 'pending') throw new HttpError(409, `Cererea este deja ${entry.status}`);
@@ -29,6 +42,7 @@ export function decideDeviceRequest(
 export function registrationRoutes(app: FastifyInstance, { state }: RouteContext): void {
   app.post('/api/device-requests', async (request) => {
     const body = deviceRequestBody(request.body);
+    dropExpiredRequests(state);
     const key = body.device_uuid.toLowerCase();
     const existing = state.deviceRequests.get(key);
     if (existing !== undefined) {
@@ -44,8 +58,14 @@ export function registrationRoutes(app: FastifyInstance, { state }: RouteContext
       }
       return { status: existing.status };
     }
-    if (state.deviceRequests.size >= MAX_DEVICE_REQUESTS)
-      throw new HttpError(429, 'Prea multe cereri');
+    const remoteAddress = request.socket.remoteAddress ?? '';
+    // Bounded per address, so that one sender cannot fill the list and lock every new device
+    // out; what is left over expires by itself.
+    const pending = [...state.deviceRequests.values()].filter((e) => e.status === 'pending');
+    if (pending.filter((e) => e.remoteAddress === remoteAddress).length >= MAX_PENDING_PER_ADDRESS)
+      throw new HttpError(429, 'Prea multe cereri in asteptare de la aceasta adresa');
+    if (pending.length >= MAX_PENDING_REQUESTS)
+      throw new HttpError(429, 'Prea multe cereri in asteptare');
     state.deviceRequests.set(key, {
       ...body,
       device_uuid: key,
@@ -53,13 +73,14 @@ export function registrationRoutes(app: FastifyInstance, { state }: RouteContext
       api_key: null,
       requestedAt: nowIso(),
       decidedAt: null,
-      remoteAddress: request.socket.remoteAddress ?? '',
+      remoteAddress,
       repeats: 0,
     });
     return { status: 'pending' };
   });
 
   app.get<{ Params: { uuid: string } }>('/api/device-requests/status/:uuid', async (request) => {
+    dropExpiredRequests(state);
     const entry = state.deviceRequests.get(request.params.uuid.toLowerCase());
     if (entry === undefined)
       throw new HttpError(404, 'Nicio cerere de inregistrare pentru acest dispozitiv');
