@@ -39,6 +39,43 @@ describe('worker pool PIN verifier', () => {
     expect(await Promise.all(pins.map((pin) => verifier.firstMatch(pin, list)))).toEqual(expected);
   });
 
+  it('keeps giving the sequential answers under hundreds of lookups on every worker', async () => {
+    // Rounds of one-thread checks on the page, then every probe at once on the pool: the page
+    // and every worker hashing back to back. That is the load under which a fresh hashing
+    // instance per hash ran the process out of WebAssembly memory, and a worker answered
+    // "no match" for a PIN that matches.
+    const pins = Array.from({ length: 20 }, (_, i) => String(4000 + i * 7));
+    const hashes = await Promise.all(pins.map((pin) => hashOf(pin, 4)));
+    const probes = [...pins, '0000', '99999', '4001', '40000'];
+    const sequential = createInProcessPinVerifier();
+    const expected = new Map<string, number>();
+    const verifier = pool();
+    const wrong: string[] = [];
+    let lookups = 0;
+    for (let round = 0; round < 25; round++) {
+      // Every probe in the first round; then the misses and a few matches, each compared anew.
+      const again = round === 0 ? probes : [...probes.slice(-4), ...pins.slice(-4)];
+      for (const pin of again) {
+        const answer = await sequential.firstMatch(pin, hashes);
+        if (expected.has(pin)) expect(answer).toBe(expected.get(pin));
+        expected.set(pin, answer);
+      }
+      const answers = await Promise.all(
+        probes.map((pin) => verifier.firstMatch(pin, hashes).catch((e: Error) => e.message)),
+      );
+      answers.forEach((answer, i) => {
+        const want = expected.get(probes[i]!);
+        if (answer !== want) wrong.push(`${probes[i]!}: ${String(answer)} not ${want}`);
+      });
+      lookups += answers.length;
+    }
+    expect(expected.get(pins[19]!)).toBe(19);
+    expect(expected.get('4001')).toBe(-1);
+    expect(lookups).toBe(600);
+    expect(wrong).toEqual([]);
+    expect(verifier.workerCount).toBe(navigator.hardwareConcurrency);
+  }, 120_000);
+
   it('answers the lowest matching index even when a later match finishes first', async () => {
     const slowMatch = await hashOf('2468', 12);
     const slowMiss = await hashOf('1357', 12);
@@ -84,6 +121,38 @@ describe('worker pool PIN verifier', () => {
     workersBroken = false;
     expect(await verifier.firstMatch('8888', list)).toBe(8);
     URL.revokeObjectURL(broken);
+  });
+
+  it('fails the lookup when a worker cannot hash, instead of answering no match', async () => {
+    // The real worker, in a thread where WebAssembly cannot get memory for its instance.
+    const blob = (code: string) =>
+      URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    const noMemory = blob(
+      'WebAssembly.instantiate = () => Promise.reject(new RangeError("Out of memory: Cannot allocate Wasm memory for new instance"));',
+    );
+    const real = new URL('./pin-verifier.worker.ts', import.meta.url).href;
+    const starved = blob(`import ${JSON.stringify(noMemory)}; import ${JSON.stringify(real)};`);
+    let starving = true;
+    const verifier = createWorkerPinVerifier({
+      size: 2,
+      createWorker: () => new Worker(starving ? starved : real, { type: 'module' }),
+    });
+    pools.push(verifier);
+    await expect(verifier.firstMatch('8888', list)).rejects.toThrow(
+      /Verificarea PIN-ului a esuat.*memory/,
+    );
+    starving = false;
+    expect(await verifier.firstMatch('8888', list)).toBe(8);
+    URL.revokeObjectURL(starved);
+    URL.revokeObjectURL(noMemory);
+  });
+
+  it('answers at once past a hash whose cost would take days', async () => {
+    const matching = await hashOf('2468', 4);
+    const days = matching.replace('$04$', '$31$');
+    const verifier = pool(2);
+    expect(await verifier.firstMatch('2468', [days, matching])).toBe(1);
+    expect(await verifier.firstMatch('2468', [days])).toBe(-1);
   });
 
   it('rejects the lookups under way when disposed, and works again afterwards', async () => {
