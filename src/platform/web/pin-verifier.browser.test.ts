@@ -40,37 +40,32 @@ describe('worker pool PIN verifier', () => {
   });
 
   it('keeps giving the sequential answers under hundreds of lookups on every worker', async () => {
-    // Rounds of one-thread checks on the page, then every probe at once on the pool: the page
-    // and every worker hashing back to back. That is the load under which a fresh hashing
-    // instance per hash ran the process out of WebAssembly memory, and a worker answered
-    // "no match" for a PIN that matches.
+    // Rounds of the one-thread check of every probe on the page, then all of them at once on
+    // the pool: the page and every worker hashing back to back. That is the load under which
+    // a fresh hashing instance per hash ran the process out of WebAssembly memory (a renderer
+    // gets about 120, shared by all its threads, and each thread frees only its own), and a
+    // worker answered "no match" for a PIN that matches.
+    const verifier = pool();
+    await verifier.warm();
+    expect(verifier.workerCount).toBe(navigator.hardwareConcurrency);
     const pins = Array.from({ length: 20 }, (_, i) => String(4000 + i * 7));
     const hashes = await Promise.all(pins.map((pin) => hashOf(pin, 4)));
     const probes = [...pins, '0000', '99999', '4001', '40000'];
     const sequential = createInProcessPinVerifier();
-    const expected = new Map<string, number>();
-    const verifier = pool();
     const wrong: string[] = [];
     let lookups = 0;
     for (let round = 0; round < 25; round++) {
-      // Every probe in the first round; then the misses and a few matches, each compared anew.
-      const again = round === 0 ? probes : [...probes.slice(-4), ...pins.slice(-4)];
-      for (const pin of again) {
-        const answer = await sequential.firstMatch(pin, hashes);
-        if (expected.has(pin)) expect(answer).toBe(expected.get(pin));
-        expected.set(pin, answer);
-      }
+      const expected: number[] = [];
+      for (const pin of probes) expected.push(await sequential.firstMatch(pin, hashes));
+      expect(expected.slice(19, 22)).toEqual([19, -1, -1]);
       const answers = await Promise.all(
         probes.map((pin) => verifier.firstMatch(pin, hashes).catch((e: Error) => e.message)),
       );
       answers.forEach((answer, i) => {
-        const want = expected.get(probes[i]!);
-        if (answer !== want) wrong.push(`${probes[i]!}: ${String(answer)} not ${want}`);
+        if (answer !== expected[i]) wrong.push(`${probes[i]!}: ${String(answer)}`);
       });
       lookups += answers.length;
     }
-    expect(expected.get(pins[19]!)).toBe(19);
-    expect(expected.get('4001')).toBe(-1);
     expect(lookups).toBe(600);
     expect(wrong).toEqual([]);
     expect(verifier.workerCount).toBe(navigator.hardwareConcurrency);
