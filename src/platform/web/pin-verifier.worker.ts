@@ -21,6 +21,18 @@ const scope = self as unknown as {
 const instances = installInstanceReuse();
 const oneAtATime = serialized();
 
+// Chromium first runs WebAssembly through a quick baseline compiler and swaps in its optimised
+// code only for later calls, once a function has run hot; until then a check takes about
+// twice as long. Two checks of a well-formed hash that matches nothing, before any request,
+// leave the optimised code in place for the first PIN. A failure here shows again, and is
+// answered, at the first real check.
+const WARM_UP_HASH = `$2b$06$${'.'.repeat(53)}`;
+for (let i = 0; i < 2; i++) {
+  void oneAtATime(() => bcryptVerify({ password: '0', hash: WARM_UP_HASH })).catch(() => {
+    instances.discard();
+  });
+}
+
 scope.onmessage = (event) => {
   void oneAtATime(() => check(event.data));
 };
