@@ -37,7 +37,7 @@ export interface WorkerPinVerifierOptions {
 export interface WorkerPinVerifier extends PinVerifier {
   /** Workers started so far and still alive. */
   readonly workerCount: number;
-  /** Starts every worker and has each make its hashing instance; settles when all have. */
+  /** Starts every worker and has each ready its hashing code; settles when all have. */
   warm(): Promise<void>;
   /** Stops every worker; lookups under way are rejected. */
   dispose(): void;
@@ -215,9 +215,14 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
     },
 
     async warm(): Promise<void> {
-      // One check per worker not yet busy: each starts a worker, or keeps an idle one.
-      const idle = size - slots.filter((s) => s.job !== null).length;
-      if (idle > 0) await lookUp(new Array<BcryptCheck>(idle).fill(WARM_UP));
+      // One worker started per task, so that starting them all never holds the page up.
+      const ready: Promise<number>[] = [];
+      for (let i = 0; slots.length < size && i < 2 * size; i++) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        // Taken by an idle worker if there is one, else by a newly started one.
+        ready.push(lookUp([WARM_UP]));
+      }
+      await Promise.all(ready);
     },
 
     dispose(): void {
