@@ -163,14 +163,18 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
         }
       }
       head++;
-      slot.job = job;
-      const request: PinCheckRequest = {
-        job: job.id,
-        password: job.check.password,
-        hash: job.check.hash,
-      };
-      slot.worker.postMessage(request);
+      send(slot, job);
     }
+  }
+
+  function send(slot: Slot, job: Job): void {
+    slot.job = job;
+    const request: PinCheckRequest = {
+      job: job.id,
+      password: job.check.password,
+      hash: job.check.hash,
+    };
+    slot.worker.postMessage(request);
   }
 
   /** Queues one check per entry of `checks` (null: known not to match) as one lookup. */
@@ -215,12 +219,26 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
     },
 
     async warm(): Promise<void> {
-      // One worker started per task, so that starting them all never holds the page up.
+      // One worker started per task, so that starting them all never holds the page up. Each
+      // gets a check of its own to answer once ready; workers already running readied
+      // themselves when they started.
       const ready: Promise<number>[] = [];
-      for (let i = 0; slots.length < size && i < 2 * size; i++) {
-        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-        // Taken by an idle worker if there is one, else by a newly started one.
-        ready.push(lookUp([WARM_UP]));
+      while (slots.length < size) {
+        if (ready.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (slots.length >= size) break;
+        let slot: Slot;
+        try {
+          slot = startSlot();
+        } catch (error) {
+          ready.push(Promise.reject(error instanceof Error ? error : new Error(String(error))));
+          break;
+        }
+        ready.push(
+          new Promise<number>((resolve, reject) => {
+            const lookup: Lookup = { states: [undefined], lowest: 0, done: false, resolve, reject };
+            send(slot, { id: nextJobId++, lookup, index: 0, check: WARM_UP });
+          }),
+        );
       }
       await Promise.all(ready);
     },
