@@ -20,6 +20,37 @@ afterEach(() => {
   pools = [];
 });
 
+/**
+ * The one-thread check, in a thread of its own that ends with the test. It makes a hashing
+ * instance per hash, as the library does; made on the page, thousands of them would keep the
+ * page's share of WebAssembly memory until its next garbage collection, and workers that
+ * later tests start could get none.
+ */
+function sequentialInOwnThread() {
+  const verifier = new URL('../testing/pin-verifier.ts', import.meta.url).href;
+  const code = `import { createInProcessPinVerifier } from ${JSON.stringify(verifier)};
+    const sequential = createInProcessPinVerifier();
+    onmessage = async ({ data: { pins, hashes } }) => {
+      const answers = [];
+      for (const pin of pins) answers.push(await sequential.firstMatch(pin, hashes));
+      postMessage(answers);
+    };`;
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  const worker = new Worker(url, { type: 'module' });
+  return {
+    firstMatches: (pins: string[], hashes: string[]) =>
+      new Promise<number[]>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number[]>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage({ pins, hashes });
+      }),
+    end() {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
 describe('worker pool PIN verifier', () => {
   // Twelve employees, two of them sharing "2222", with a malformed row and the fixtures mixed in.
   let list: string[] = [];
@@ -40,31 +71,34 @@ describe('worker pool PIN verifier', () => {
   });
 
   it('keeps giving the sequential answers under hundreds of lookups on every worker', async () => {
-    // Rounds of the one-thread check of every probe on the page, then all of them at once on
-    // the pool: the page and every worker hashing back to back. That is the load under which
-    // a fresh hashing instance per hash ran the process out of WebAssembly memory (a renderer
-    // gets about 120, shared by all its threads, and each thread frees only its own), and a
-    // worker answered "no match" for a PIN that matches.
+    // Rounds of the one-thread check of every probe, then all of them at once on the pool:
+    // every thread hashing back to back. That is the load under which a fresh hashing
+    // instance per hash ran the process out of WebAssembly memory (a renderer gets about 120,
+    // shared by all its threads, and each thread frees only its own dead ones), and a worker
+    // answered "no match" for a PIN that matches.
     const verifier = pool();
     await verifier.warm();
     expect(verifier.workerCount).toBe(navigator.hardwareConcurrency);
     const pins = Array.from({ length: 20 }, (_, i) => String(4000 + i * 7));
     const hashes = await Promise.all(pins.map((pin) => hashOf(pin, 4)));
     const probes = [...pins, '0000', '99999', '4001', '40000'];
-    const sequential = createInProcessPinVerifier();
+    const sequential = sequentialInOwnThread();
     const wrong: string[] = [];
     let lookups = 0;
-    for (let round = 0; round < 25; round++) {
-      const expected: number[] = [];
-      for (const pin of probes) expected.push(await sequential.firstMatch(pin, hashes));
-      expect(expected.slice(19, 22)).toEqual([19, -1, -1]);
-      const answers = await Promise.all(
-        probes.map((pin) => verifier.firstMatch(pin, hashes).catch((e: Error) => e.message)),
-      );
-      answers.forEach((answer, i) => {
-        if (answer !== expected[i]) wrong.push(`${probes[i]!}: ${String(answer)}`);
-      });
-      lookups += answers.length;
+    try {
+      for (let round = 0; round < 25; round++) {
+        const expected = await sequential.firstMatches(probes, hashes);
+        expect(expected.slice(19, 22)).toEqual([19, -1, -1]);
+        const answers = await Promise.all(
+          probes.map((pin) => verifier.firstMatch(pin, hashes).catch((e: Error) => e.message)),
+        );
+        answers.forEach((answer, i) => {
+          if (answer !== expected[i]) wrong.push(`${probes[i]!}: ${String(answer)}`);
+        });
+        lookups += answers.length;
+      }
+    } finally {
+      sequential.end();
     }
     expect(lookups).toBe(600);
     expect(wrong).toEqual([]);
