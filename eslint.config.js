@@ -4,7 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.test-results/', '**/*.mjs'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      '.test-results/',
+      '**/*.mjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -15,10 +24,115 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
+    },
+  },
+  // The layers hold by themselves: code reaches a facility through the composition root in
+  // platform/index.ts, and only the composition places (main.tsx, tests) pick a binding.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/main.tsx',
+      'src/platform/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/test-support/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/platform/web',
+                '**/platform/web/**',
+                '**/platform/testing',
+                '**/platform/testing/**',
+                '**/platform/node',
+                '**/platform/node/**',
+              ],
+              message:
+                'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/services/**',
+      'src/db/**',
+      'src/platform/**',
+      'src/lib/**',
+      'src/theme/**',
+      'src/widgets/**',
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens', '**/screens/**'],
+              message: 'Layers below the screens never import a screen.',
+            },
+            {
+              group: [
+                '**/platform/web',
+                '**/platform/web/**',
+                '**/platform/testing',
+                '**/platform/testing/**',
+                '**/platform/node',
+                '**/platform/node/**',
+              ],
+              message:
+                'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // A screen reaches the next one through the functions that app/routes.tsx hands it.
+  {
+    files: ['src/screens/*/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./[^./][^/]*/',
+              message: 'A screen never imports another screen; take the route from app/routes.tsx.',
+            },
+            {
+              group: [
+                '**/platform/web',
+                '**/platform/web/**',
+                '**/platform/testing',
+                '**/platform/testing/**',
+                '**/platform/node',
+                '**/platform/node/**',
+              ],
+              message:
+                'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

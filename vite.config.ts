@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,15 +21,62 @@ function appDependencies(dir: string, found = new Set<string>()): string[] {
     else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
       for (const m of readFileSync(path, 'utf8').matchAll(/from '((?:@[\w.-]+\/)?[a-z][^']*)'/g)) {
         const spec = m[1]!;
-        if (!/^(node:|vitest)/.test(spec) && spec !== '@sqlite.org/sqlite-wasm') found.add(spec);
+        if (!/^(node:|vitest|virtual:)/.test(spec) && spec !== '@sqlite.org/sqlite-wasm')
+          found.add(spec);
       }
     }
   }
   return [...found].sort();
 }
 
+const APP_NAME = 'Velmora Rarezi';
+
+// The installed kiosk: a Workbox service worker precaches everything the kiosk needs to start
+// with no network. Only build output is cached; the server's answers never are (punches, photos
+// and employees live in SQLite). A new build waits until app-update.ts lets it take over.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  // The glob below already takes every icon.
+  includeManifestIcons: false,
+  manifest: {
+    name: APP_NAME,
+    short_name: APP_NAME,
+    description: 'Pontaj cu PIN si fotografie pentru tableta de la intrare',
+    lang: 'ro',
+    start_url: '/',
+    scope: '/',
+    display: 'fullscreen',
+    background_color: '#000000',
+    theme_color: '#000000',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: '/icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    // woff is only the fallback of browsers without woff2, which no Chromium is.
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,png}'],
+    // The SQLite engine is about 0.9 MB, under Workbox's 2 MiB default; the margin is for its growth.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // The shell answers navigations to the kiosk itself only. The reference server can serve
+    // the kiosk from its own origin, and its operator page and API must still reach it.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+    runtimeCaching: [],
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

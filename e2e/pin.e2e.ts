@@ -1,61 +1,13 @@
 // The PIN screen and its hidden gesture in Chromium: real multi-touch through CDP (the same
 // pointer events a touch screen produces), real keys, and PINs checked against the reference
 // server's demo employees.
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { Fingers } from './fingers';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import type { ConnectionSettings } from '../src/services/settings-service';
 
 const HOLD_MS = 5000;
 const HARNESS = '/e2e/pin-hold/harness.html';
-
-/** Fingers on the touch screen. A CDP touchStart lists every point down; new ones are pressed. */
-class Fingers {
-  private readonly down = new Map<number, { x: number; y: number }>();
-  constructor(private readonly cdp: CDPSession) {}
-
-  static async on(page: Page): Promise<Fingers> {
-    return new Fingers(await page.context().newCDPSession(page));
-  }
-
-  private points() {
-    return [...this.down].map(([id, p]) => ({
-      id,
-      x: p.x,
-      y: p.y,
-      radiusX: 4,
-      radiusY: 4,
-      force: 1,
-    }));
-  }
-
-  /** Puts fingers down at the given places (default: spread over the middle of the screen). */
-  async press(ids: number[], at?: (id: number) => { x: number; y: number }) {
-    for (const id of ids) {
-      this.down.set(id, at ? at(id) : { x: 360 + (id % 8) * 30, y: 640 + Math.floor(id / 8) * 30 });
-      await this.cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: this.points(),
-      });
-    }
-  }
-
-  /** Lifts fingers one at a time; a CDP touchEnd names the points that leave the screen. */
-  async lift(ids: number[]) {
-    for (const id of ids) {
-      const point = this.down.get(id);
-      if (point === undefined) continue;
-      this.down.delete(id);
-      await this.cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchEnd',
-        touchPoints: [{ id, x: point.x, y: point.y }],
-      });
-    }
-  }
-
-  async liftAll() {
-    await this.lift([...this.down.keys()]);
-  }
-}
 
 test.describe('three-finger hold with real touches', () => {
   let fingers: Fingers;
@@ -296,8 +248,8 @@ test.describe('PIN screen', () => {
       'Introdu PIN-ul angajatului pentru pontaj',
     );
 
-    // A tap outside the card dismisses it; Anuleaza closes it; the right PIN closes it too (the
-    // administration screen comes with a later version).
+    // A tap outside the card dismisses it; Anuleaza closes it; the right PIN closes it and opens
+    // the administration screen, whose back button returns to the keypad.
     for (const close of ['outside', 'Anuleaza', '9072'] as const) {
       await page.keyboard.down('Control');
       await page.keyboard.down('Alt');
@@ -315,6 +267,9 @@ test.describe('PIN screen', () => {
       }
       await expect(prompt).toHaveCount(0);
     }
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Inapoi' }).click();
+    await expect(page.getByTestId('settings-screen')).toHaveCount(0);
     await expect(page.getByTestId('pin-screen')).toBeVisible();
   });
 

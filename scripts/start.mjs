@@ -130,16 +130,16 @@ if (
   Demo PINs:
 ${pins}
 
-  Administrator prompt: on the PIN screen hold three fingers for 5 seconds
-  (or hold Ctrl+Alt+A for 5 seconds), then enter the administrator PIN
-  (default 9072). The administration screen behind it is not built yet;
-  until it is, connect the kiosk to this server from the browser console
-  on the kiosk page, then reload it:
-
-    const { SettingsService } = await import('/src/services/settings-service.ts');
-    await SettingsService.save({ serverUrl: '${serverUrl}', apiKey: '${seed.api_keys?.[0]?.key ?? ''}',
-      connectionMode: 'standalone', masterServerUrl: '', stationRole: 'bidirectional',
-      deviceName: 'Demo Kiosk', updateManifestUrl: '' });
+  Connecting the kiosk to this server:
+    1. On the PIN screen hold three fingers for 5 seconds (or hold
+       Ctrl+Alt+A for 5 seconds) and enter the administrator PIN (default 9072).
+    2. In "Adresa Server IP/URL" type ${serverUrl} (already there by
+       default), press "Solicita inregistrare" and give the tablet a name.
+    3. Approve the request on the operator page: ${serverUrl}/admin
+    4. Back on the tablet press "Verifica status": the API key fills in
+       and is saved. "Sincronizeaza acum" fetches the employees.
+    Or type the demo API key above into "Cheie API" and press
+    "Testeaza conexiunea", which saves it.
 
   Ctrl+C stops both.
 ========================================================================

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { RequestOptions } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { bcryptVerify } from 'hash-wasm';
 import { startReferenceServer, type ReferenceServer } from './app';
 import { DEFAULT_SEED_PATH, type SeedData } from './seed';
@@ -560,5 +563,264 @@ describe('faults', () => {
     await server.close();
     expect(await hanging).toBeInstanceOf(TypeError);
     server = await startReferenceServer();
+  });
+});
+
+describe('the built kiosk at "/"', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kiosk-build-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>kiosk</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dir, 'assets', 'index-jG-oIXpG.js'), 'export {};');
+    writeFileSync(join(dir, 'assets', 'rud-oravar-arir.png'), new Uint8Array([0x89, 0x50]));
+    await server.close();
+    server = await startReferenceServer({ kioskDir: dir });
+  });
+  afterEach(async () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const page = 'text/html; charset=utf-8';
+  it.each([
+    ['/', 200, page, 'no-cache'],
+    ['/index.html', 200, page, 'no-cache'],
+    ['/settings', 200, page, 'no-cache'],
+    ['/sw.js', 200, 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache'],
+    ['/assets/index-jG-oIXpG.js', 200, 'application/javascript; charset=utf-8', 'immutable'],
+    // Copied as it is, without a content hash: it may change under the same name.
+    ['/assets/rud-oravar-arir.png', 200, 'image/png', 'no-cache'],
+    ['/assets/index-AAAAAAAA.js', 404, 'application/json; charset=utf-8', null],
+    ['/logo.png', 404, 'application/json; charset=utf-8', null],
+    ['/api/nothing', 404, 'application/json; charset=utf-8', null],
+    ['/updates/other.apk', 404, 'application/json; charset=utf-8', null],
+    ['/../seed/demo.json', 404, 'application/json; charset=utf-8', null],
+    ['/%2e%2e/seed/demo.json', 404, 'application/json; charset=utf-8', null],
+  ])('GET %s answers %i %s, cached as %s', async (path, status, type, caching) => {
+    const res = await call(path, { key: null });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type.split(';')[0]);
+    if (caching === null) expect(res.headers.get('cache-control')).toBeNull();
+    else expect(res.headers.get('cache-control')).toContain(caching);
+    if (type === page) expect(await res.text()).toContain('<title>kiosk</title>');
+  });
+
+  it('keeps the API, the manifest and the operator page on their own paths', async () => {
+    expect(await (await call('/health', { key: null })).json()).toMatchObject({ status: 'ok' });
+    expect((await call('/api/employees-sync')).status).toBe(200);
+    expect((await call('/updates/kiosk.json', { key: null })).status).toBe(200);
+    const admin = await (await call('/admin', { key: null })).text();
+    expect(admin).toContain('class="empty"');
+    expect(admin).not.toContain('<title>kiosk</title>');
+  });
+
+  it('refuses a directory without a build, and leads "/" to the operator page without one', async () => {
+    await expect(startReferenceServer({ kioskDir: `${dir}/assets` })).rejects.toThrow(
+      /index\.html/,
+    );
+    await server.close();
+    server = await startReferenceServer();
+    const res = await call('/', { key: null, redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, '/admin']);
+  });
+});
+
+describe('the clock of the Date header', () => {
+  it.each([0, 90_000, -3_600_000])(
+    'is the real clock shifted by %i ms, readable by other origins',
+    async (dateOffsetMs) => {
+      await server.close();
+      server = await startReferenceServer({ dateOffsetMs });
+      const before = Date.now();
+      const res = await call('/health', {
+        key: null,
+        headers: { Origin: 'http://127.0.0.1:5173' },
+      });
+      const after = Date.now();
+      const date = Date.parse(res.headers.get('date')!);
+      // The header has whole seconds: it lies between the shifted clock before (rounded
+      // down) and after the request.
+      expect(date).toBeGreaterThanOrEqual(Math.floor((before + dateOffsetMs) / 1000) * 1000);
+      expect(date).toBeLessThanOrEqual(after + dateOffsetMs);
+      expect(res.headers.get('access-control-expose-headers')).toMatch(/\bdate\b/i);
+      // Only the header: the times the server records and reports stay on its own clock.
+      const { time } = (await res.json()) as { time: string };
+      expect(Date.parse(time)).toBeGreaterThanOrEqual(before);
+      expect(Date.parse(time)).toBeLessThanOrEqual(after);
+    },
+  );
+});
+
+describe('HTTPS', () => {
+  // node:https, because it can be told to trust exactly the certificate the server made.
+  async function httpsGet(url: string, ca: string | null, init: RequestOptions = {}) {
+    const { request } = await import('node:https');
+    return new Promise<{ status: number | undefined; body: Buffer }>((resolve, reject) => {
+      request(url, ca === null ? init : { ...init, ca }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it('serves over a certificate made for the loopback names, and names its package by https', async () => {
+    expect(server.certificate).toBeNull();
+    await server.close();
+    server = await startReferenceServer({ https: true });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const ca = server.certificate!;
+    expect(ca).toContain('BEGIN CERTIFICATE');
+
+    const manifest = JSON.parse(
+      (await httpsGet(`${server.url}/updates/kiosk.json`, ca)).body.toString('utf8'),
+    ) as Record<string, string>;
+    expect(manifest.apkUrl).toBe(`${server.url}/updates/kiosk-0.2.0.apk`);
+    const apk = await httpsGet(manifest.apkUrl!, ca);
+    expect(apk.status).toBe(200);
+    expect(createHash('sha256').update(apk.body).digest('hex')).toBe(manifest.sha256);
+
+    // The same certificate is good for "localhost"; an untold client refuses it.
+    const local = server.url.replace('127.0.0.1', 'localhost');
+    expect((await httpsGet(`${local}/health`, ca)).status).toBe(200);
+    await expect(httpsGet(`${server.url}/health`, null)).rejects.toThrow(
+      /self-signed|certificate/i,
+    );
+    expect(
+      (await startReferenceServer().then(async (plain) => (await plain.close(), plain)))
+        .certificate,
+    ).toBeNull();
+  });
+});
+
+describe('hostile requests', () => {
+  // A raw socket, because fetch and node:http tidy up exactly what these cases need to send.
+  async function raw(path: string, hosts: string[]) {
+    const { connect } = await import('node:net');
+    const { port } = new URL(server.url);
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        const lines = [`GET ${path} HTTP/1.1`, ...hosts.map((h) => `Host: ${h}`)];
+        // Not end(): a client that half-closes may be hung up on before the answer is sent.
+        socket.write(`${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`);
+      });
+      let received = '';
+      socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = text.split('\r\n\r\n');
+    const [statusLine = '', ...headerLines] = head.split('\r\n');
+    const headers = new Map(
+      headerLines.map((l) => [
+        l.slice(0, l.indexOf(':')).toLowerCase(),
+        l.slice(l.indexOf(':') + 2),
+      ]),
+    );
+    return { status: Number(statusLine.split(' ')[1]), headers, body };
+  }
+
+  const self = () => new URL(server.url).host;
+  it.each<[string, string, number, () => string[]]>([
+    ['an IPv6 literal with a name behind it', '/admin', 400, () => ['[::1]evil.example']],
+    ['a port with a name behind it', '/admin', 400, () => ['127.0.0.1:1@evil.example']],
+    ['a second Host naming another site', '/admin', 400, () => [self(), 'evil.example']],
+    ['a first Host naming another site', '/admin', 400, () => ['evil.example', self()]],
+    ['a port out of range', '/health', 400, () => ['127.0.0.1:99999']],
+    ['a foreign name', '/admin', 403, () => ['evil.example']],
+    ['a name that starts like a loopback one', '/admin', 403, () => ['localhost.evil.example']],
+    ['an address that only looks loopback', '/admin', 403, () => ['127.0.0.1.evil.example']],
+    ['the loopback address', '/admin', 200, () => [self()]],
+    ['the loopback name in capitals', '/admin', 200, () => ['LOCALHOST']],
+    ['the IPv6 loopback literal', '/admin', 200, () => ['[::1]:1']],
+  ])('answers a Host that is %s on %s with %i', async (_name, path, status, hosts) => {
+    const res = await raw(path, hosts());
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(JSON.parse(res.body)).toEqual({ error: expect.any(String) });
+    if (path === '/admin' && status !== 400) {
+      // No page of another site may frame it, be it the page or its refusal.
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  it('answers a request without Host with 400', async () => {
+    expect((await raw('/admin', [])).status).toBe(400);
+  });
+
+  it('names the package under its own address whatever Host the request claims', async () => {
+    const res = await raw('/updates/kiosk.json', ['evil.example']);
+    expect(res.status).toBe(200);
+    expect((JSON.parse(res.body) as { apkUrl: string }).apkUrl).toBe(
+      `${server.url}/updates/kiosk-0.2.0.apk`,
+    );
+  });
+
+  it('lets pending device requests expire, and bounds them per address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-04T08:00:00.000Z') });
+    try {
+      const ask = (device: string) =>
+        call('/api/device-requests', {
+          method: 'POST',
+          key: null,
+          json: {
+            device_uuid: device,
+            claim_secret_hash: 'b'.repeat(64),
+            name: 'T',
+            device_type: 'kiosk',
+          },
+        });
+      const devices = Array.from({ length: 22 }, () => crypto.randomUUID());
+      const statuses = [];
+      for (const d of devices.slice(0, 21)) statuses.push((await ask(d)).status);
+      expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
+      // A device already waiting may still repeat its request; a decided one frees its place.
+      expect((await ask(devices[0]!)).status).toBe(200);
+      server.approve(devices[1]!);
+      expect((await ask(devices[20]!)).status).toBe(200);
+
+      const status = (d: string) =>
+        call(`/api/device-requests/status/${d}`, { key: null, headers: { 'X-Claim-Secret': 'x' } });
+      vi.setSystemTime(new Date('2025-03-05T07:59:59.999Z'));
+      expect((await status(devices[0]!)).status).toBe(403);
+      expect((await ask(devices[21]!)).status).toBe(429);
+      vi.setSystemTime(new Date('2025-03-05T08:00:00.000Z'));
+      expect((await status(devices[0]!)).status).toBe(404);
+      expect((await ask(devices[21]!)).status).toBe(200);
+      // Undecided ones are gone; the approved one waits for its device to collect the key.
+      expect([...server.state.deviceRequests.keys()].sort()).toEqual(
+        [devices[1]!, devices[21]!].sort(),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps received photos within their memory bound, oldest forgotten first', async () => {
+    await server.close();
+    server = await startReferenceServer({ photoStoreLimit: 2500 });
+    const photo = (fill: number) => {
+      const bytes = new Uint8Array(1000).fill(fill);
+      bytes.set(JPEG.subarray(0, 3));
+      return bytes;
+    };
+    const uuids = [];
+    for (let i = 1; i <= 4; i++) {
+      const uuid = await storedPunch(2);
+      uuids.push(uuid);
+      const res = await call(`/api/punch/${uuid}/photo`, {
+        method: 'POST',
+        body: photoForm([['photo', photo(i)]]),
+      });
+      expect(res.status).toBe(200);
+    }
+    expect([...server.state.photos.keys()]).toEqual(uuids.slice(2));
+    const last = new Uint8Array(await (await call('/api/employees/2/last-photo')).arrayBuffer());
+    expect(last[500]).toBe(4);
   });
 });

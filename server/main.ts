@@ -1,6 +1,11 @@
 // Runs the reference server: `tsx server/main.ts`. HOST and PORT choose the address
 // (default 127.0.0.1:3000); SEED names another seed file; CORS_ORIGIN (comma-separated)
-// replaces the default loopback origins; PUBLIC_URL sets the base of the manifest's "apkUrl".
+// replaces the default loopback origins; PUBLIC_URL sets the base of the manifest's "apkUrl";
+// KIOSK_DIR names the built kiosk to serve at "/" (default dist/ when it has been built, empty
+// for none); DATE_OFFSET_MS shifts the clock of the Date header, for network-time tests;
+// HTTPS=1 listens on HTTPS with a self-signed certificate made at start.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { startReferenceServer } from './app';
 
 const port = Number(process.env.PORT ?? '3000');
@@ -9,6 +14,26 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const dateOffsetMs = Number(process.env.DATE_OFFSET_MS ?? '0');
+if (!Number.isSafeInteger(dateOffsetMs)) {
+  console.error(`DATE_OFFSET_MS invalid: ${process.env.DATE_OFFSET_MS}`);
+  process.exit(2);
+}
+
+const httpsSetting = (process.env.HTTPS ?? '').toLowerCase();
+if (!['', '0', '1', 'false', 'true'].includes(httpsSetting)) {
+  console.error(`HTTPS invalid (1 or 0): ${process.env.HTTPS}`);
+  process.exit(2);
+}
+const https = httpsSetting === '1' || httpsSetting === 'true';
+
+const builtKiosk = fileURLToPath(new URL('../dist', import.meta.url));
+const kioskDir =
+  process.env.KIOSK_DIR ?? (existsSync(`${builtKiosk}/index.html`) ? builtKiosk : '');
+
+const host = process.env.HOST ?? '127.0.0.1';
+const isLoopbackBind = (h: string) => h === 'localhost' || h === '::1' || h.startsWith('127.');
+
 const origins = process.env.CORS_ORIGIN?.split(',')
   .map((o) => o.trim())
   .filter((o) => o !== '');
@@ -16,12 +41,25 @@ const origins = process.env.CORS_ORIGIN?.split(',')
 try {
   const server = await startReferenceServer({
     port,
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     ...(process.env.SEED !== undefined ? { seed: process.env.SEED } : {}),
     ...(origins !== undefined && origins.length > 0 ? { origin: origins } : {}),
     ...(process.env.PUBLIC_URL !== undefined ? { publicUrl: process.env.PUBLIC_URL } : {}),
+    ...(kioskDir !== '' ? { kioskDir } : {}),
+    dateOffsetMs,
+    https,
   });
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
+  if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
+  if (https) {
+    console.log(
+      'HTTPS with a certificate made at this start: browsers warn about it until it is accepted',
+    );
+  }
+  if (process.env.PUBLIC_URL === undefined && !isLoopbackBind(host)) {
+    console.log(`PUBLIC_URL is not set: the update manifest names packages under ${server.url}`);
+  }
+  if (dateOffsetMs !== 0) console.log(`Date header shifted by ${dateOffsetMs} ms`);
 
   let closing = false;
   const stop = () => {

@@ -1,6 +1,13 @@
-// Shown instead of the kiosk when another tab of this browser already runs it.
+// Full-screen messages shown instead of the kiosk when it must not start: another tab of this
+// browser already runs it, or the page was opened where the browser withholds what it needs.
 import { createRoot } from 'react-dom/client';
 import { AppBrandLockup, palette } from '../theme';
+import type { PageUnusable } from './startup';
+
+export interface PageMessageTexts {
+  readonly title: string;
+  readonly body: string;
+}
 
 export const ALREADY_OPEN_TEXTS = {
   title: 'Kioskul este deja deschis',
@@ -10,7 +17,26 @@ export const ALREADY_OPEN_TEXTS = {
     'pontajele salvate pe acest dispozitiv.',
 } as const;
 
-export function AlreadyOpen() {
+export function unusablePageTexts(reason: PageUnusable, origin: string): PageMessageTexts {
+  if (reason === 'insecure') {
+    return {
+      title: 'Kioskul trebuie deschis prin HTTPS',
+      body:
+        `Pagina a fost deschisa la ${origin}, o adresa nesecurizata. Browserul ofera stocarea ` +
+        'pontajelor, camera si criptarea doar paginilor deschise prin HTTPS sau de pe acest ' +
+        'dispozitiv (localhost). Deschide kioskul la o adresa https:// sau la http://localhost.',
+    };
+  }
+  return {
+    title: 'Browserul nu poate pastra pontajele',
+    body:
+      'Acest browser nu ofera stocarea locala de care kioskul are nevoie, asa ca pontajele nu ' +
+      'pot fi salvate pe dispozitiv. Foloseste o versiune recenta de Chrome, in afara modului ' +
+      'privat (incognito).',
+  };
+}
+
+export function PageMessage({ texts }: { texts: PageMessageTexts }) {
   return (
     <div
       role="alert"
@@ -30,14 +56,22 @@ export function AlreadyOpen() {
       }}
     >
       <AppBrandLockup size={60} compact />
-      <h1 style={{ margin: 0, fontSize: '1.5rem', fontWeight: 700 }}>{ALREADY_OPEN_TEXTS.title}</h1>
+      <h1 style={{ margin: 0, fontSize: '1.5rem', fontWeight: 700 }}>{texts.title}</h1>
       <p style={{ margin: 0, maxWidth: 480, color: palette.textSecondary, lineHeight: 1.5 }}>
-        {ALREADY_OPEN_TEXTS.body}
+        {texts.body}
       </p>
     </div>
   );
 }
 
+export function AlreadyOpen() {
+  return <PageMessage texts={ALREADY_OPEN_TEXTS} />;
+}
+
+export function showPageMessage(container: HTMLElement, texts: PageMessageTexts): void {
+  createRoot(container).render(<PageMessage texts={texts} />);
+}
+
 export function showAlreadyOpen(container: HTMLElement): void {
-  createRoot(container).render(<AlreadyOpen />);
+  showPageMessage(container, ALREADY_OPEN_TEXTS);
 }

@@ -7,8 +7,9 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { buildTheme, palette, rootFontSize } from '../theme';
 import { DorevoVedState } from './dorevo-ved-state';
 import { renderHome, type HomeProps } from './routes';
-import { ScreenStackProvider, type ScreenRender } from './screen-stack';
+import { ScreenStackModel, ScreenStackProvider, type ScreenRender } from './screen-stack';
 import { useScreenState } from './screen-state';
+import { updateGate } from './update-gate';
 
 export const APP_TITLE = 'Velmora Rarezi';
 export const THEME_ANIMATION_MS = 200;
@@ -45,6 +46,13 @@ export function DorevoVed({
   home?: (props: HomeProps) => ReactNode;
 }) {
   const state = useScreenState(createState);
+  const [stack] = useState(() => new ScreenStackModel());
+  // A new build of the kiosk may take over only while nothing lies above the home screen.
+  useEffect(() => {
+    const report = () => updateGate.setStackDepth(stack.entries.length);
+    report();
+    return stack.subscribe(report);
+  }, [stack]);
   useEffect(() => {
     state.start();
   }, [state]);
@@ -71,7 +79,7 @@ export function DorevoVed({
           body: { overscrollBehavior: 'none', userSelect: 'none' },
         }}
       />
-      <ScreenStackProvider home={home} />
+      <ScreenStackProvider home={home} model={stack} />
     </ThemeProvider>
   );
 }

@@ -2,6 +2,8 @@
 // screen the functions that open the screens after it.
 import type { ReactNode } from 'react';
 import { PinScreen } from '../screens/pin/pin-screen';
+import type { PinScreenRoutes } from '../screens/pin/pin-screen-state';
+import { SettingsScreen } from '../screens/settings/settings-screen';
 
 export interface HomeProps {
   /** Re-reads the interface scale and orientation; the home waits for it after administration. */
@@ -10,6 +12,16 @@ export interface HomeProps {
   active: boolean;
 }
 
+const routes: PinScreenRoutes = {
+  settings: () => () => <SettingsScreen />,
+};
+
 export function renderHome(props: HomeProps): ReactNode {
-  return <PinScreen onUiSettingsChanged={props.onUiSettingsChanged} active={props.active} />;
+  return (
+    <PinScreen
+      onUiSettingsChanged={props.onUiSettingsChanged}
+      active={props.active}
+      routes={routes}
+    />
+  );
 }

@@ -7,7 +7,7 @@ import { NtpService } from '../services/ntp-service';
 import { SettingsService } from '../services/settings-service';
 import { SyncService } from '../services/sync-service';
 import { orientationFor } from './orientation';
-import { startApp, startBackgroundServices } from './startup';
+import { pageUnusable, startApp, startBackgroundServices, type PageScope } from './startup';
 
 function deferred() {
   let resolve!: () => void;
@@ -153,5 +153,22 @@ describe('start-up', () => {
     const sync = vi.spyOn(SyncService, 'start').mockImplementation(() => undefined);
     startBackgroundServices();
     for (const spy of [ntp, employees, camera, sync]) expect(spy).toHaveBeenCalledOnce();
+  });
+});
+
+describe('pageUnusable', () => {
+  const storage = { getDirectory: () => undefined };
+  const crypto = { subtle: {}, randomUUID: () => '' };
+  const usable: PageScope = { isSecureContext: true, crypto, navigator: { storage } };
+  it.each<[string, PageScope, string | null]>([
+    ['a secure page with everything', usable, null],
+    ['plain HTTP from a network address', { ...usable, isSecureContext: false }, 'insecure'],
+    ['no word on the context', { crypto, navigator: { storage } }, 'insecure'],
+    ['no Web Crypto', { ...usable, crypto: { randomUUID: crypto.randomUUID } }, 'insecure'],
+    ['no uuid generator', { ...usable, crypto: { subtle: {} } }, 'insecure'],
+    ['no origin private file system', { ...usable, navigator: { storage: {} } }, 'no-storage'],
+    ['no storage manager', { ...usable, navigator: {} }, 'no-storage'],
+  ])('%s', (_, scope, expected) => {
+    expect(pageUnusable(scope)).toBe(expected);
   });
 });

@@ -62,3 +62,27 @@ export async function startApp(
 
 /** The Web Lock that makes one page per device the only kiosk. */
 export const KIOSK_LOCK_NAME = 'velmora-rarezi-kiosk';
+
+/** Why this page cannot run the kiosk at all. */
+export type PageUnusable = 'insecure' | 'no-storage';
+
+/** The parts of the page's global scope that the check below reads. */
+export interface PageScope {
+  isSecureContext?: boolean;
+  crypto?: { subtle?: unknown; randomUUID?: unknown };
+  navigator?: { storage?: { getDirectory?: unknown } };
+}
+
+/**
+ * Checked before anything else runs. A page served over plain HTTP from any address but this
+ * device's own is not a secure context, and the browser then withholds the Web Crypto API,
+ * the origin private file system and the camera: without this check the kiosk fails deep
+ * inside, at the first punch's uuid. A secure page without the file system (a private
+ * window of some browsers) could not keep a single punch.
+ */
+export function pageUnusable(scope: PageScope): PageUnusable | null {
+  if (scope.isSecureContext !== true) return 'insecure';
+  if (!scope.crypto?.subtle || typeof scope.crypto.randomUUID !== 'function') return 'insecure';
+  if (typeof scope.navigator?.storage?.getDirectory !== 'function') return 'no-storage';
+  return null;
+}

@@ -216,10 +216,18 @@ describe('opening the database file', () => {
 
     await raw(async (conn) => {
       expect(await conn.execute('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-      const schemaAfter = await conn.execute(
-        "SELECT type, name, sql FROM sqlite_master WHERE name NOT IN ('idx_punches_user_time', 'idx_punches_backlog') ORDER BY rowid",
-      );
-      expect(schemaAfter).toEqual(schemaBefore);
+      // Its tables exactly as they were. Of the two indexes made on every open, only the one
+      // whose columns this table has is added; the backlog index names columns it lacks.
+      expect(
+        await conn.execute('SELECT type, name, sql FROM sqlite_master ORDER BY rowid'),
+      ).toEqual([
+        ...schemaBefore,
+        {
+          type: 'index',
+          name: 'idx_punches_user_time',
+          sql: 'CREATE INDEX idx_punches_user_time ON punches(user_id, device_timestamp_utc)',
+        },
+      ]);
       expect(await conn.execute('SELECT * FROM kiosk_notes')).toEqual([
         { id: 1, body: 'din versiunea 5' },
       ]);

@@ -13,7 +13,14 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
 import { executeOn, loadEngine, toSqliteError, transactionOn } from './sqlite-engine';
-import { SQLITE_BUSY, SQLITE_CANTOPEN, SQLITE_MISUSE, SqliteError } from './sqlite-error';
+import { checkPoolFiles } from './sqlite-pool-check';
+import {
+  SQLITE_BUSY,
+  SQLITE_CANTOPEN,
+  SQLITE_ERROR,
+  SQLITE_MISUSE,
+  SqliteError,
+} from './sqlite-error';
 
 // After a reload the previous page's worker may still hold the handles for a moment; a
 // second kiosk tab holds them for good. Wait this long before calling it the second case.
@@ -55,6 +62,8 @@ async function installPool(engine: Sqlite3Static, directory: string): Promise<SA
         // Lets the next attempt really try again instead of repeating the cached failure.
         forceReinitIfPreviouslyFailed: true,
       };
+      // The library empties or loses files whose header it cannot read; see the check.
+      await checkPoolFiles(directory);
       return await engine.installOpfsSAHPoolVfs(options);
     } catch (e) {
       if (!isHeldElsewhere(e)) throw e;
@@ -63,7 +72,7 @@ async function installPool(engine: Sqlite3Static, directory: string): Promise<SA
         throw new SqliteError(
           'SQLITE_BUSY',
           SQLITE_BUSY,
-          `Baza de date este deja deschisa in alta fereastra sau alt worker al aplicatiei; nimic nu a fost sters (${detail})`,
+          `the database is already open in another window or worker of the app; nothing was deleted (${detail})`,
         );
       }
       await new Promise((r) => setTimeout(r, BUSY_RETRY_MS));
@@ -83,7 +92,7 @@ async function open(name: string, directory: string): Promise<null> {
     throw new SqliteError(
       'SQLITE_CANTOPEN',
       SQLITE_CANTOPEN,
-      'Stocarea persistenta a browserului (OPFS) nu este disponibila; baza de date nu poate fi deschisa',
+      "the browser's persistent storage (OPFS) is not available, so the database cannot be opened",
     );
   }
   const engine = (sqlite3 ??= await loadEngine());
@@ -95,7 +104,7 @@ async function open(name: string, directory: string): Promise<null> {
     throw new SqliteError(
       'SQLITE_CANTOPEN',
       SQLITE_CANTOPEN,
-      `Stocarea bazei de date nu poate fi folosita: ${detail}`,
+      `the database storage cannot be used: ${detail}`,
     );
   }
   db = new pool.OpfsSAHPoolDb(`/${name}`);
@@ -146,27 +155,55 @@ async function handle(request: WorkerRequest): Promise<SqlResult> {
   }
 }
 
+function errorReply(id: number, e: unknown): WorkerReply {
+  const error =
+    sqlite3 !== null
+      ? toSqliteError(sqlite3, e)
+      : e instanceof SqliteError
+        ? e
+        : new SqliteError(
+            'SQLITE_CANTOPEN',
+            SQLITE_CANTOPEN,
+            e instanceof Error ? e.message : String(e),
+          );
+  return { id, ok: false, error: error.toData() };
+}
+
+/**
+ * Posts the reply; one that cannot be posted (a value the structured clone refuses) is
+ * answered with an error for the same id instead, so the caller is never left waiting.
+ */
+function answer(reply: WorkerReply): void {
+  try {
+    self.postMessage(reply);
+  } catch (e) {
+    const detail = e instanceof Error ? e.message : String(e);
+    self.postMessage({
+      id: reply.id,
+      ok: false,
+      error: new SqliteError(
+        'SQLITE_ERROR',
+        SQLITE_ERROR,
+        `the result could not be sent back from the database worker: ${detail}`,
+      ).toData(),
+    } satisfies WorkerReply);
+  }
+}
+
 let chain: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  chain = chain.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = { id: request.id, ok: true, result: await handle(request) };
-    } catch (e) {
-      const error =
-        sqlite3 !== null
-          ? toSqliteError(sqlite3, e)
-          : e instanceof SqliteError
-            ? e
-            : new SqliteError(
-                'SQLITE_CANTOPEN',
-                SQLITE_CANTOPEN,
-                e instanceof Error ? e.message : String(e),
-              );
-      reply = { id: request.id, ok: false, error: error.toData() };
-    }
-    self.postMessage(reply);
-  });
+  chain = chain
+    .then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = { id: request.id, ok: true, result: await handle(request) };
+      } catch (e) {
+        reply = errorReply(request.id, e);
+      }
+      answer(reply);
+    })
+    // Whatever happened to this request, the next one still runs.
+    .catch(() => undefined);
 };

@@ -57,12 +57,16 @@ export interface LockTask {
   isActive(): Promise<boolean>;
 }
 
+/** The installed application's own version, as its build recorded it. */
 export interface AppVersionInfo {
+  /** Version name shown to people, e.g. "1.4.0". */
   version: string;
+  /** Build number as text; compared with an update manifest's build once read as an integer. */
   buildNumber: string;
 }
 
 export interface AppVersion {
+  /** Fails when the platform cannot tell; callers then show a version of their own. */
   info(): Promise<AppVersionInfo>;
 }
 
@@ -187,7 +191,11 @@ export interface SqliteDriver {
 
 /** The native installer channel "vl.app/installer". */
 export interface Installer {
-  /** Hands the saved package at `path` to the platform's installer ("installApk"). */
+  /**
+   * Hands the saved package at `path` (an absolute path of the files facility) to the
+   * platform's installer ("installApk"). Completes once the installer has been started for the
+   * file; fails, with a text saying why, otherwise (a browser has no package installer at all).
+   */
   installApk(args: { path: string }): Promise<void>;
 }
 

@@ -66,10 +66,11 @@ describe('NtpService', () => {
     expect(NtpService.offsetMs()).toBe(0);
   });
 
-  it('gives exactly 0 on the web, where the client answers with the device clock, even when the clock ticks before the answer is used', async () => {
+  it('gives exactly 0 on the web when no time source answers (the client answers with the device clock), even when the clock ticks before the answer is used', async () => {
     ntp.offsetMs = 90_000;
     await NtpService.refresh();
-    const web = createWebNtp();
+    // Port 9 (discard) refuses the connection on loopback.
+    const web = createWebNtp({ serverUrl: async () => null, ownOrigin: 'http://127.0.0.1:9' });
     ntp.answer = () => {
       const answer = web.now();
       vi.setSystemTime(Date.now() + 1);

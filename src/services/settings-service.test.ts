@@ -270,6 +270,30 @@ describe('ensureCurrentLayoutDefaults', () => {
     expect(await S.keyboardPosition()).toBe('center');
   });
 
+  it('marks itself done only after both resets, so a failure half-way is retried next time', async () => {
+    useStore({ keyboard_size: 'normal', keyboard_position: 'top' });
+    await S.ensureCurrentLayoutDefaults();
+    expect(store.log.filter((entry) => entry.startsWith('write'))).toEqual([
+      'write keyboard_position',
+      'write keyboard_size',
+      'write layout_defaults_version',
+    ]);
+
+    // The store gives up after the first reset: the next run must still do the second.
+    useStore({ keyboard_size: 'normal', keyboard_position: 'top' });
+    const write = store.write.bind(store);
+    let writes = 0;
+    store.write = async (key, value) => {
+      if (++writes > 1) throw new Error('store full');
+      await write(key, value);
+    };
+    await expect(S.ensureCurrentLayoutDefaults()).rejects.toThrow('store full');
+    store.write = write;
+    await S.ensureCurrentLayoutDefaults();
+    expect(await S.keyboardSize()).toBe('extra');
+    expect(store.values.get('layout_defaults_version')).toBe('2');
+  });
+
   it('runs again when the stored version is anything but "2"', async () => {
     useStore({ layout_defaults_version: '1', keyboard_size: 'large' });
     await S.ensureCurrentLayoutDefaults();

@@ -12,7 +12,7 @@ describe('web app version and installer', () => {
 
   it('has no package installer and says so', async () => {
     await expect(createInstaller().installApk({ path: '/tmp/update.apk' })).rejects.toThrow(
-      /nu este disponibilă în versiunea web/,
+      /nu este disponibilă în versiunea web.*\/tmp\/update\.apk$/,
     );
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFiles } from './files';
+import { createFiles, removeLeftoverTempFiles } from './files';
 
 const bases: string[] = [];
 
@@ -128,5 +128,34 @@ describe('OPFS files', () => {
       files.delete(path),
     ];
     for (const op of ops) expect((await errorOf(op)).name).toBe('TypeError');
+  });
+});
+
+describe('leftovers of a page killed during a capture', () => {
+  it('removes stills and unfinished-write swap files from the temporary directory, and nothing else', async () => {
+    const { base, files } = fresh();
+    const still = `still-${crypto.randomUUID()}`;
+    const leftovers = [`${still}.jpg`, `still-${crypto.randomUUID()}.png`, `${still}.jpg.crswap`];
+    const kept = [
+      'update-1.4.0.apk',
+      'update-1.4.0.apk.part',
+      'still-1.jpg',
+      `still-${crypto.randomUUID()}.jpg.bak`,
+      `my-still-${crypto.randomUUID()}.jpg`,
+    ];
+    for (const name of [...leftovers, ...kept]) await files.writeBytes(`/tmp/${name}`, bytes(name));
+    await files.mkdirs(`/tmp/${still}.webp`);
+    await files.mkdirs('/documents/photos');
+    await files.writeBytes(`/documents/photos/${still}.jpg`, bytes('photo'));
+    await files.writeBytes(`/documents/${still}.jpg.crswap`, bytes('swap'));
+
+    expect((await removeLeftoverTempFiles({ base })).sort()).toEqual([...leftovers].sort());
+
+    for (const name of leftovers) expect(await files.exists(`/tmp/${name}`)).toBe(false);
+    for (const name of kept) expect(text(await files.readBytes(`/tmp/${name}`))).toBe(name);
+    expect(await files.exists(`/tmp/${still}.webp`)).toBe(true);
+    expect(await files.exists(`/documents/photos/${still}.jpg`)).toBe(true);
+    expect(await files.exists(`/documents/${still}.jpg.crswap`)).toBe(true);
+    expect(await removeLeftoverTempFiles({ base })).toEqual([]);
   });
 });

@@ -49,19 +49,52 @@ export interface OpfsFilesOptions {
   base?: string;
 }
 
+async function baseDirectory(options: OpfsFilesOptions): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return options.base === undefined
+    ? root
+    : root.getDirectoryHandle(options.base, { create: true });
+}
+
+// The camera binding writes each still as "still-<uuid>.<extension>" in the temporary
+// directory, and a writable leaves "<name>.crswap" beside the file until it is closed.
+const LEFTOVER = /^still-[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\.(jpg|png|webp|img)$|\.crswap$/;
+
+/**
+ * Removes the camera stills and unfinished-write swap files that a page killed in the middle
+ * of a capture left in the temporary directory; nothing else there is touched. Meant for the
+ * start, before anything writes there. A file still held by someone is left for next time.
+ * Gives the names removed.
+ */
+export async function removeLeftoverTempFiles(options: OpfsFilesOptions = {}): Promise<string[]> {
+  const temp = await (
+    await baseDirectory(options)
+  ).getDirectoryHandle(ROOTS.tmp!, {
+    create: true,
+  });
+  const names: string[] = [];
+  for await (const [name, handle] of temp.entries())
+    if (handle.kind === 'file' && LEFTOVER.test(name)) names.push(name);
+  const removed: string[] = [];
+  for (const name of names) {
+    try {
+      await temp.removeEntry(name);
+      removed.push(name);
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError', 'NoModificationAllowedError')) throw error;
+    }
+  }
+  return removed;
+}
+
 export function createFiles(options: OpfsFilesOptions = {}): FileSystem {
   let basePromise: Promise<FileSystemDirectoryHandle> | null = null;
 
   function base(): Promise<FileSystemDirectoryHandle> {
-    basePromise ??= navigator.storage
-      .getDirectory()
-      .then((root) =>
-        options.base === undefined ? root : root.getDirectoryHandle(options.base, { create: true }),
-      )
-      .catch((error: unknown) => {
-        basePromise = null;
-        throw error;
-      });
+    basePromise ??= baseDirectory(options).catch((error: unknown) => {
+      basePromise = null;
+      throw error;
+    });
     return basePromise;
   }
 

@@ -15,7 +15,15 @@ import { createWebImageCodec } from './image-codec';
 import { createWebSqlite } from './sqlite';
 import { createWorkerPinVerifier } from './pin-verifier';
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /**
+   * The server whose Date header the network time comes from first, read afresh for every
+   * measurement; without it only the page's own origin is asked.
+   */
+  timeServerUrl?: () => Promise<string | null>;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     secureStore: createSecureStore(),
     files: createFiles(),
@@ -25,7 +33,7 @@ export function createWebPlatform(): Platform {
     lockTask: createLockTask(),
     appVersion: createAppVersion(),
     connectivity: createConnectivity(),
-    ntp: createWebNtp(),
+    ntp: createWebNtp({ serverUrl: options.timeServerUrl ?? (async () => null) }),
     camera: createWebCamera(),
     imageCodec: createWebImageCodec(),
     pinVerifier: createWorkerPinVerifier(),

@@ -1,5 +1,6 @@
 // A browser cannot hand a package to the system installer; the web build updates by loading
-// the new version from its server instead.
+// the new version from its server instead. The caller has already verified and saved the
+// package by the time it asks, so the message says where it lies.
 import type { Installer } from '../contracts';
 
 export const NO_INSTALLER_MESSAGE =
@@ -7,8 +8,8 @@ export const NO_INSTALLER_MESSAGE =
 
 export function createInstaller(): Installer {
   return {
-    async installApk() {
-      throw new Error(NO_INSTALLER_MESSAGE);
+    async installApk({ path }) {
+      throw new Error(`${NO_INSTALLER_MESSAGE}; pachetul verificat a rămas în ${path}`);
     },
   };
 }

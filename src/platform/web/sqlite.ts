@@ -49,7 +49,7 @@ class WorkerConnection implements SqliteConnection {
         new SqliteError(
           'SQLITE_CANTOPEN',
           SQLITE_CANTOPEN,
-          `Procesul bazei de date s-a oprit: ${event.message || 'eroare necunoscuta'}`,
+          `the database worker stopped: ${event.message || 'unknown error'}`,
         ),
       );
     };

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { useNavigator } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
+import { updateGate } from '../../app/update-gate';
 import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../theme';
 import { ThreeFingerHold } from '../../widgets/three-finger-hold';
 import { AdminPinPrompt } from './pin-screen-admin-prompt';
@@ -103,6 +104,8 @@ export function PinScreen({
         services,
       }),
   );
+  const pinIdle = state._pin === '' && !state._busy;
+  useEffect(() => updateGate.setPinIdle(pinIdle), [pinIdle]);
   const { ref, size } = useAvailableSize();
   const layout = pinLayout({
     width: size.width,

@@ -1,0 +1,120 @@
+// What every route module of the server shares: the error that becomes a status, the clock
+// of received records, the comparisons of secrets, and the two guards of the routes.
+import type { FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
+import type { ServerState } from './state';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+export interface ParsedHost {
+  /** Lower case; an IPv6 literal without its brackets. */
+  name: string;
+  port: number | null;
+}
+
+/**
+ * A Host header as the grammar allows it and nothing more: a name or IPv4 address, or an IPv6
+ * literal in brackets, then an optional port. Anything after them ("[::1]evil.example",
+ * "127.0.0.1:1@evil.example") makes it invalid rather than being cut off.
+ */
+export function parseHost(header: string): ParsedHost | null {
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+))(?::(\d{1,5}))?$/.exec(header);
+  if (m === null) return null;
+  const [, literal, name, portText] = m;
+  if (literal !== undefined && !isIPv6(literal)) return null;
+  const port = portText === undefined ? null : Number(portText);
+  if (port !== null && port > 65535) return null;
+  return { name: (literal ?? name ?? '').toLowerCase(), port };
+}
+
+/** The Host headers of a request, every copy (node:http keeps only the first in `headers`). */
+export function hostHeaders(request: FastifyRequest): string[] {
+  const raw = request.raw.rawHeaders;
+  const found: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === 'host') found.push(raw[i + 1]!);
+  }
+  return found;
+}
+
+export function isLoopbackHost(host: string | undefined): boolean {
+  const parsed = host === undefined ? null : parseHost(host);
+  if (parsed === null) return false;
+  const { name } = parsed;
+  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'));
+}
+
+type Guard = (request: FastifyRequest) => Promise<void>;
+
+/** What the route modules are handed when they are mounted. */
+export interface RouteContext {
+  state: ServerState;
+  /** Pre-handler: a known `X-Api-Key`, else 401. */
+  requireApiKey: Guard;
+  /** The label of the key that `requireApiKey` accepted for this request. */
+  keyLabel: (request: FastifyRequest) => string;
+  /** Pre-handler of the operator page: a browser on this machine only. */
+  requireLocalOperator: Guard;
+  /** Bytes of received photos kept in memory at most; the oldest go first. */
+  photoStoreLimit: number;
+  /** Base address (no trailing "/") under which the published package is named. */
+  publicBase: () => string;
+}
+
+export function createGuards(
+  state: ServerState,
+): Pick<RouteContext, 'requireApiKey' | 'keyLabel' | 'requireLocalOperator'> {
+  const keyLabels = new WeakMap<FastifyRequest, string>();
+  return {
+    requireApiKey: async (request) => {
+      const key = request.headers['x-api-key'];
+      const label = typeof key === 'string' ? state.apiKeys.get(key) : undefined;
+      if (label === undefined) throw new HttpError(401, 'Cheie API lipsa sau invalida');
+      keyLabels.set(request, label);
+    },
+    keyLabel: (request) => keyLabels.get(request) ?? '',
+    requireLocalOperator: async (request) => {
+      // The page has no login: only a browser on this machine, addressing it by a loopback
+      // name (no DNS rebinding), and for changes only from the page itself (no cross-site form).
+      if (
+        !isLoopbackAddress(request.socket.remoteAddress) ||
+        !isLoopbackHost(request.headers.host)
+      ) {
+        throw new HttpError(403, 'Pagina de administrare este disponibila doar local (127.0.0.1)');
+      }
+      if (request.method === 'POST') {
+        const origin = request.headers.origin;
+        if (origin !== undefined && origin !== `${request.protocol}://${request.headers.host}`) {
+          throw new HttpError(403, 'Cerere din alta origine refuzata');
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,183 @@
+// The web's network time from HTTP Date headers: the second-boundary search against simulated
+// clocks (exact, any latency), and the sources in order against real loopback servers.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebNtp, offsetFromDateHeaders, type DateSample } from './ntp';
+
+const PROBES = 5;
+/** What five requests can narrow one second down to: 1000 ms halved four times, as a half-width. */
+const SEARCH_HALF_WIDTH = 1000 / 2 ** PROBES;
+
+/** A server `offsetMs` ahead of the device clock, reached with the given latencies each way. */
+function simulated(
+  offsetMs: (call: number) => number,
+  latency: (call: number) => [number, number],
+  startMs: number,
+) {
+  let now = startMs;
+  let calls = 0;
+  let maxRoundTrip = 0;
+  const probe = async (): Promise<DateSample> => {
+    const call = calls++;
+    const [up, down] = latency(call);
+    const sentMs = now;
+    now += up;
+    const dateMs = Math.floor((now + offsetMs(call)) / 1000) * 1000;
+    now += down;
+    maxRoundTrip = Math.max(maxRoundTrip, up + down);
+    return { sentMs, receivedMs: now, dateMs };
+  };
+  return {
+    probe,
+    clock: () => now,
+    sleep: async (ms: number) => {
+      now += Math.max(0, ms);
+    },
+    calls: () => calls,
+    maxRoundTrip: () => maxRoundTrip,
+  };
+}
+
+/** Deterministic jitter: a linear congruential sequence in [0, 1). */
+function jitter(seed: number) {
+  let x = seed;
+  return () => {
+    x = (x * 1_103_515_245 + 12_345) % 2 ** 31;
+    return x / 2 ** 31;
+  };
+}
+
+const latencies: Record<string, () => (call: number) => [number, number]> = {
+  'loopback, 0.4 ms each way': () => () => [0.4, 0.4],
+  'slow way in (40 ms), fast way back (2 ms)': () => () => [40, 2],
+  'jittery Wi-Fi (5 to 60 ms each way)': () => {
+    const next = jitter(7);
+    return () => [5 + next() * 55, 5 + next() * 55];
+  },
+  'first request slow (connection set-up), then 1 ms': () => (call) =>
+    call === 0 ? [150, 30] : [0.5, 0.5],
+};
+
+describe('offsetFromDateHeaders', () => {
+  const offsets = [90_000, -3_723_456.7, 0, 999.9, 0.3, 123_456_789.5];
+  for (const [name, latency] of Object.entries(latencies)) {
+    it.each(offsets.map((offset, i) => [offset, i]))(
+      `${name}: server %d ms ahead`,
+      async (offset, i) => {
+        const world = simulated(() => offset, latency(), 1_798_000_000_000 + i * 137.3);
+        const found = await offsetFromDateHeaders(world.probe, world.clock, world.sleep, PROBES);
+        expect(world.calls()).toBe(PROBES);
+        // The true offset lies inside what the answers allow, and that is narrow.
+        expect(Math.abs(found.offsetMs - offset)).toBeLessThanOrEqual(found.uncertaintyMs + 1e-6);
+        expect(found.uncertaintyMs).toBeLessThanOrEqual(SEARCH_HALF_WIDTH + world.maxRoundTrip());
+      },
+    );
+  }
+
+  it('follows a clock set in the middle of a measurement instead of mixing both', async () => {
+    const world = simulated(
+      (call) => (call < 2 ? 90_000 : 95_000),
+      () => [1, 1],
+      1_798_000_000_000,
+    );
+    const found = await offsetFromDateHeaders(world.probe, world.clock, world.sleep, PROBES);
+    expect(Math.abs(found.offsetMs - 95_000)).toBeLessThanOrEqual(found.uncertaintyMs);
+  });
+});
+
+/** A loopback HTTP server whose Date header runs `offsetMs` ahead; `date: false` sends none. */
+async function dateServer(offsetMs: number, { date = true } = {}) {
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    res.sendDate = false;
+    if (date) res.setHeader('Date', new Date(Date.now() + offsetMs).toUTCString());
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('createWebNtp', () => {
+  let server: Awaited<ReturnType<typeof dateServer>>;
+  let silent: Awaited<ReturnType<typeof dateServer>>;
+  let own: Awaited<ReturnType<typeof dateServer>>;
+  let closedUrl: string;
+
+  beforeAll(async () => {
+    server = await dateServer(90_000);
+    silent = await dateServer(90_000, { date: false });
+    own = await dateServer(-20_000);
+    const closed = await dateServer(0);
+    closedUrl = closed.url;
+    await closed.close();
+  });
+  afterAll(async () => {
+    await Promise.all([server.close(), silent.close(), own.close()]);
+  });
+
+  const offsetOf = async (answer: Promise<{ networkMs: number; deviceMs: number }>) => {
+    const { networkMs, deviceMs } = await answer;
+    return networkMs - deviceMs;
+  };
+
+  it('takes the configured server first: within 100 ms of +90 s on loopback, in five requests', async () => {
+    server.requests.length = 0;
+    own.requests.length = 0;
+    const ntp = createWebNtp({ serverUrl: async () => server.url, ownOrigin: own.url });
+    const offset = await offsetOf(ntp.now());
+    console.log(`HTTP Date time, loopback: measured error ${(offset - 90_000).toFixed(1)} ms`);
+    expect(Math.abs(offset - 90_000)).toBeLessThan(100);
+    expect(server.requests).toEqual(Array(PROBES).fill('HEAD /health'));
+    expect(own.requests).toEqual([]);
+  });
+
+  it.each<[string, () => string | null]>([
+    ['no server is configured', () => null],
+    ['the server shows no Date header', () => silent.url],
+    ['the server is unreachable', () => closedUrl],
+    ['the server address is not an address', () => 'pontaj acme'],
+  ])('falls back on the own origin when %s', async (_name, configured) => {
+    own.requests.length = 0;
+    const ntp = createWebNtp({
+      serverUrl: async () => configured(),
+      ownOrigin: own.url,
+      limits: { probes: 2 },
+    });
+    const offset = await offsetOf(ntp.now());
+    expect(Math.abs(offset + 20_000)).toBeLessThan(600);
+    expect(own.requests).toEqual(['HEAD /', 'HEAD /']);
+  });
+
+  it('answers with the device clock when no source answers', async () => {
+    const ntp = createWebNtp({ serverUrl: async () => silent.url, ownOrigin: closedUrl });
+    const { networkMs, deviceMs } = await ntp.now();
+    expect(networkMs).toBe(deviceMs);
+  });
+
+  it('reuses a measured offset for an hour without asking, then measures again', async () => {
+    let skewMs = 0;
+    const ntp = createWebNtp({
+      serverUrl: async () => server.url,
+      ownOrigin: own.url,
+      clock: () => Date.now() + skewMs,
+      limits: { probes: 2 },
+    });
+    const first = await offsetOf(ntp.now());
+    expect(Math.abs(first - 90_000)).toBeLessThan(600);
+    server.requests.length = 0;
+    skewMs = 3_599_000; // the device clock jumps, but the hour is not over
+    expect(await offsetOf(ntp.now())).toBe(first);
+    expect(server.requests).toEqual([]);
+    skewMs = 3_600_000 + 1_000;
+    const second = await offsetOf(ntp.now());
+    expect(Math.abs(second - (90_000 - skewMs))).toBeLessThan(600);
+    expect(server.requests).toHaveLength(2);
+  });
+});

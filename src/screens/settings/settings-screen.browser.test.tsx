@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { ScreenStackProvider } from '../../app/screen-stack';
+import { installPlatform } from '../../platform';
+import { createTestingPlatform } from '../../platform/testing';
+import { SettingsScreen } from './settings-screen';
+import { realServices, type SettingsScreenServices } from './settings-screen-state';
+
+// The drawn screen on the real stack, over the in-memory store, with a database and a
+// synchronisation pass whose answers the test holds.
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let releaseSync: () => void = () => {};
+
+beforeEach(() => {
+  installPlatform(createTestingPlatform());
+});
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = null;
+});
+
+function mount(unsynced: number) {
+  const services: SettingsScreenServices = {
+    ...realServices,
+    db: { unsyncedCount: async () => unsynced, allEmployees: async () => [] },
+    api: { ...realServices.api, health: async () => ({ name: 'test' }) },
+    sync: { _tick: () => new Promise<void>((resolve) => (releaseSync = resolve)) },
+  };
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(<ScreenStackProvider home={() => <SettingsScreen services={services} />} />);
+}
+
+const byText = (text: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+const pressed = (text: string) => byText(text).getAttribute('aria-pressed');
+const field = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+const slider = () => document.querySelector<HTMLInputElement>('input[type="range"]')!;
+const scaleLabel = () => document.getElementById('settings-scale')!.textContent;
+
+async function loaded() {
+  await expect.poll(() => field('settings-footer')?.textContent ?? '').toMatch(/Device ID: \S+/);
+}
+
+describe('SettingsScreen view', () => {
+  it('a segment stays chosen when touched again; only "Satelit" shows the master field', async () => {
+    mount(0);
+    await loaded();
+    expect(pressed('Standalone')).toBe('true');
+    byText('Standalone').click();
+    expect(pressed('Standalone')).toBe('true');
+    expect(field('master-url')).toBeNull();
+    expect(document.body.textContent).toContain('Standalone inseamna ca tableta merge direct');
+
+    byText('Satelit').click();
+    await expect.poll(() => field('master-url')).not.toBeNull();
+    expect(pressed('Standalone')).toBe('false');
+    expect(document.body.textContent).toContain('Satelit inseamna ca dispozitivul lucreaza');
+    byText('Master').click();
+    await expect.poll(() => field('master-url')).toBeNull();
+    expect(document.body.textContent).toContain('Master inseamna ca acest dispozitiv');
+  });
+
+  it.each([
+    ['ArrowRight', '1.05x'],
+    ['ArrowLeft', '0.95x'],
+  ])('the stored 1.0 is shown as it is; %s steps to the next stop, %s', async (first, label) => {
+    mount(0);
+    await loaded();
+    expect(scaleLabel()).toBe('Marime text kiosk: 1.00x');
+    expect(slider().value).toBe('1');
+    slider().focus();
+    for (const [key, text] of [
+      [first, label],
+      ['ArrowRight', label === '1.05x' ? '1.15x' : '1.05x'],
+      ['ArrowLeft', label === '1.05x' ? '1.05x' : '0.95x'],
+      ['ArrowLeft', '0.95x'],
+      ['ArrowLeft', '0.95x'],
+    ]) {
+      slider().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await expect.poll(scaleLabel).toBe(`Marime text kiosk: ${text}`);
+    }
+  });
+
+  it('while synchronising, the five long-work buttons are disabled and the others are not', async () => {
+    mount(3);
+    await loaded();
+    const sync = () =>
+      [...document.querySelectorAll('button')].find((b) =>
+        b.textContent?.startsWith('Sincronizeaza acum'),
+      )!;
+    expect(sync().textContent).toBe('Sincronizeaza acum(3 inregistrari nesincronizate)');
+    sync().click();
+    const five = [
+      'Testeaza conexiunea',
+      'Verifica update',
+      'Valideaza manifest',
+      'Descarca si instaleaza update',
+    ];
+    await expect.poll(() => sync().disabled).toBe(true);
+    for (const text of five) expect(byText(text).disabled).toBe(true);
+    for (const text of [
+      'Solicita inregistrare',
+      'Verifica status',
+      'Schimba PIN admin',
+      'Kiosk on/off',
+    ])
+      expect(byText(text).disabled).toBe(false);
+    releaseSync();
+    await expect.poll(() => sync().disabled).toBe(false);
+    for (const text of five) expect(byText(text).disabled).toBe(false);
+  });
+});
