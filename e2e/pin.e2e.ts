@@ -198,6 +198,10 @@ test.describe('PIN screen', () => {
     await expect(confirm).toBeDisabled();
     await typePin(page, '4');
     await confirm.click();
+    // Recognised: the action screen asks who it is; "Nu" leads back to an empty keypad.
+    const prompt = page.getByRole('dialog');
+    await expect(prompt).toContainText('Te-ai autentificat ca Ștefan Ionescu.');
+    await prompt.getByRole('button', { name: 'Nu', exact: true }).click();
     await expect(confirm).toHaveText('Confirma');
     await expect(filledDots(page)).toHaveCount(0);
     await expect(message).toHaveText('Introdu PIN-ul angajatului pentru pontaj');

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigator } from '../../app/screen-stack';
+import { clockText } from '../../lib/clock-text';
 import { useScreenState } from '../../app/screen-state';
 import { updateGate } from '../../app/update-gate';
 import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../theme';
@@ -39,12 +40,6 @@ export interface PinScreenProps {
   active?: boolean;
   routes?: PinScreenRoutes;
   services?: PinScreenServices;
-}
-
-/** "HH:mm" in local time, 24-hour. */
-export function clockText(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getHours())}:${two(now.getMinutes())}`;
 }
 
 // The space inside the safe area, which is what the layout is computed from.

@@ -1,0 +1,215 @@
+// `npm run bench:punch`: a punch as an employee feels it, in Chromium with its fake camera and
+// the reference server on loopback. Times the tap on "Da" until the receipt is on screen, and in
+// the same run the two pieces of work a punch cannot avoid: the camera capture to a stored photo
+// and one ApiClient.sendPunch round trip. Also times "Confirma" on the keypad until the tiles
+// can be tapped. Prints ratios; asserts nothing.
+import { startReferenceServer } from '../server/app';
+import { openBenchPage } from './harness';
+
+const PUNCHES = 21;
+const WARM_UP = 2;
+const ROUNDS = 21;
+const PIN = '1234';
+const API_KEY = 'demo-kiosk-key-7f3a9c2e51';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+
+// Runs in the kiosk page: one punch through the real screens, by the controls' own handlers.
+// Each wait ends at the first frame after the DOM shows what it waited for.
+const PUNCH_ONCE = `async ({ pin, label }) => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const until = (found) => new Promise((resolve) => {
+    const check = () => {
+      const value = found();
+      if (!value) return false;
+      observer.disconnect();
+      frame().then(resolve);
+      return true;
+    };
+    const observer = new MutationObserver(check);
+    if (!check()) observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const buttons = () => [...document.querySelectorAll('button')];
+  const named = (name) => buttons().find((b) => b.getAttribute('aria-label') === name || b.textContent === name);
+  const tile = () => buttons().find((b) => b.textContent === label && !b.disabled);
+  const dialogButton = (name) => {
+    const dialog = document.querySelector('[role="dialog"]');
+    return dialog && [...dialog.querySelectorAll('button')].find((b) => b.textContent === name);
+  };
+
+  await until(() => document.querySelector('[data-testid="pin-keypad"]') && !document.querySelector('[data-testid="confirm-screen"]'));
+  for (const digit of pin) named(digit).click();
+  await until(() => { const c = named('Confirma'); return c && !c.disabled; });
+  const typed = performance.now();
+  named('Confirma').click();
+  const tilesAt = await until(tile);
+  await until(() => dialogButton('Da'));
+  dialogButton('Da').click();
+  await until(() => !document.querySelector('[role="dialog"]') && tile());
+  tile().click();
+  await until(() => dialogButton('Da'));
+  const tapped = performance.now();
+  dialogButton('Da').click();
+  const shownAt = await until(() => document.querySelector('[data-testid="confirm-screen"]'));
+  const pending = document.querySelector('[data-testid="confirm-pending"]') !== null;
+  await until(() => !document.querySelector('[data-testid="confirm-screen"]'));
+  return { tilesMs: tilesAt - typed, punchMs: shownAt - tapped, pending };
+}`;
+
+// Where the time of one punch goes: the services' operations, timed where the screens and the
+// punch call them (the service objects are plain, so the page can wrap their members). Only
+// this benchmark page does this; the app has no hooks for it.
+const STEP_TIMES = `(async () => {
+  const steps = (window.__steps = []);
+  const wrap = (obj, key, name) => {
+    const inner = obj[key];
+    obj[key] = async (...args) => {
+      const t = performance.now();
+      try { return await inner(...args); } finally { steps.push([name, performance.now() - t]); }
+    };
+  };
+  const { CameraService } = await import('/src/services/camera-service.ts');
+  const { ApiClient } = await import('/src/services/api-client.ts');
+  const { SettingsService } = await import('/src/services/settings-service.ts');
+  const { LocalDb } = await import('/src/db/local-db.ts');
+  const { PunchService } = await import('/src/services/punch-service.ts');
+  const { EmployeeRepo } = await import('/src/services/employee-repo.ts');
+  wrap(EmployeeRepo, 'findByPin', 'PIN check');
+  wrap(PunchService, 'allowedActions', 'allowed operations');
+  wrap(ApiClient, 'employeeLastPhoto', 'last photo request');
+  wrap(ApiClient, 'announcements', 'announcements request');
+  wrap(PunchService, 'punch', 'PunchService.punch');
+  wrap(CameraService, 'capture', '  camera capture');
+  wrap(SettingsService, 'deviceUid', '  device identifier');
+  wrap(LocalDb, 'insertPunch', '  database insert');
+  wrap(ApiClient, 'sendPunch', '  sendPunch');
+  wrap(LocalDb, 'markSentOnline', '  database update (sent)');
+})()`;
+
+// The same page's own services: the capture and the delivery a punch is made of.
+const PIECES = `async ({ rounds, userId }) => {
+  const { CameraService } = await import('/src/services/camera-service.ts');
+  const { ApiClient } = await import('/src/services/api-client.ts');
+  const { SettingsService } = await import('/src/services/settings-service.ts');
+  const { isoUtc } = await import('/src/lib/iso-time.ts');
+  const captureMs = [], sendMs = [];
+  let photos = 0;
+  for (let i = 0; i < rounds; i++) {
+    const uuid = crypto.randomUUID();
+    let t = performance.now();
+    const path = await CameraService.capture(uuid);
+    captureMs.push(performance.now() - t);
+    if (path !== null) photos++;
+    const row = {
+      uuid, user_id: userId, action: 'PAUZA_START', device_timestamp_utc: isoUtc(new Date()),
+      ntp_offset_ms: 0, photo_path: path, photo_synced: 0,
+      device_id: await SettingsService.deviceUid(), offline: 0, synced: 0,
+    };
+    t = performance.now();
+    await ApiClient.sendPunch(row);
+    sendMs.push(performance.now() - t);
+  }
+  return { captureMs, sendMs, photos };
+}`;
+
+async function main(): Promise<void> {
+  const server = await startReferenceServer();
+  const bench = await openBenchPage().catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
+  try {
+    const { page, origin } = bench;
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('[data-testid="pin-screen"]');
+    await page.evaluate(
+      async ({ url, key, path }) => {
+        const { SettingsService } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/services/settings-service');
+        await SettingsService.save({
+          serverUrl: url,
+          apiKey: key,
+          connectionMode: 'standalone',
+          deviceName: 'bench',
+          masterServerUrl: '',
+          stationRole: 'bidirectional',
+          updateManifestUrl: '',
+        });
+      },
+      { url: server.url, key: API_KEY, path: '/src/services/settings-service.ts' },
+    );
+    await page.reload();
+    await page.waitForSelector('[data-testid="pin-screen"]');
+
+    await page.evaluate(STEP_TIMES);
+    const tilesMs: number[] = [];
+    const punchMs: number[] = [];
+    let pending = 0;
+    const steps = new Map<string, number[]>();
+    for (let i = 0; i < WARM_UP + PUNCHES; i++) {
+      await page.evaluate('window.__steps.length = 0');
+      // Arrival and departure take turns, so every punch is an allowed one.
+      const label = i % 2 === 0 ? 'SOSIRE' : 'PLECARE';
+      const r = await page.evaluate<{ tilesMs: number; punchMs: number; pending: boolean }>(
+        `(${PUNCH_ONCE})(${JSON.stringify({ pin: PIN, label })})`,
+      );
+      if (i < WARM_UP) continue;
+      for (const [name, took] of await page.evaluate<[string, number][]>('window.__steps')) {
+        steps.set(name, [...(steps.get(name) ?? []), took]);
+      }
+      tilesMs.push(r.tilesMs);
+      punchMs.push(r.punchMs);
+      if (r.pending) pending++;
+    }
+    // The pieces are timed without the wrappers' bookkeeping in the way.
+    await page.reload();
+    await page.waitForSelector('[data-testid="pin-screen"]');
+    const pieces = await page.evaluate<{ captureMs: number[]; sendMs: number[]; photos: number }>(
+      `(${PIECES})(${JSON.stringify({ rounds: ROUNDS, userId: 1 })})`,
+    );
+
+    const punch = median(punchMs);
+    const capture = median(pieces.captureMs);
+    const send = median(pieces.sendMs);
+    console.log(
+      `Chromium with the fake camera, reference server on loopback; ${PUNCHES} punches after ${WARM_UP} warm-up, ${ROUNDS} rounds of the pieces; medians:`,
+    );
+    console.log(
+      `  tap on "Da" to the receipt on screen      ${ms(punch)}  (${pending} of ${PUNCHES} showed the pending badge)`,
+    );
+    console.log(
+      `  camera capture to a stored photo          ${ms(capture)}  (${pieces.photos} of ${ROUNDS} made a photo)`,
+    );
+    console.log(`  one ApiClient.sendPunch round trip        ${ms(send)}`);
+    console.log(
+      `  ratio punch / (capture + send)            ${(punch / (capture + send)).toFixed(2)}x  (target <= 1.3x)`,
+    );
+    console.log(`  "Confirma" on the keypad to tiles enabled ${ms(median(tilesMs))}`);
+    console.log(
+      `  (receipt: min ${ms(Math.min(...punchMs))}, max ${ms(Math.max(...punchMs))}; tiles: min ${ms(Math.min(...tilesMs))}, max ${ms(Math.max(...tilesMs))})`,
+    );
+    console.log(
+      '  where the time goes (medians per punch; the indented steps are inside PunchService.punch):',
+    );
+    for (const [name, values] of steps) console.log(`    ${name.padEnd(30)} ${ms(median(values))}`);
+    if (pieces.photos === 0) {
+      console.error('the camera made no photo: the capture time is not a real one');
+      process.exitCode = 1;
+    }
+  } finally {
+    await bench.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

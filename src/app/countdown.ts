@@ -1,0 +1,40 @@
+// The screens' one-second countdowns. A count is never restarted: once it reaches zero it keeps
+// calling `onZero` at every tick until the owner stops it or leaves the stack, so a screen whose
+// first close only took a dialog away closes itself one tick later.
+import type { ScreenState, TimerHandle } from './screen-state';
+
+export const TICK_MS = 1000;
+
+export class Countdown {
+  #secondsLeft: number;
+  #timer: TimerHandle | null;
+
+  constructor(
+    private readonly owner: ScreenState,
+    from: number,
+    private readonly onZero: () => void,
+  ) {
+    this.#secondsLeft = from;
+    this.#timer = owner.setInterval(() => this.#tick(), TICK_MS);
+  }
+
+  get secondsLeft(): number {
+    return this.#secondsLeft;
+  }
+
+  get running(): boolean {
+    return this.#timer !== null;
+  }
+
+  /** Freezes the count for good; it does not start again. */
+  stop(): void {
+    this.owner.clearTimer(this.#timer);
+    this.#timer = null;
+  }
+
+  #tick(): void {
+    this.#secondsLeft -= 1;
+    this.owner.changed();
+    if (this.#secondsLeft < 1) this.onZero();
+  }
+}

@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenStackModel, type ScreenRender } from '../../app/screen-stack';
+import type { Question } from '../../app/screen-parts';
+import type { Employee } from '../../services/employee-repo';
+import { PunchResult } from '../../services/punch-service';
+import {
+  ActionScreenState,
+  STATUS,
+  announcementText,
+  countdownText,
+  warningForAction,
+  type ActionScreenServices,
+} from './action-screen-state';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const ana: Employee = {
+  id: 7,
+  displayName: 'Ana Pop',
+  gdprAcceptedAt: '2025-01-01T08:00:00.000Z',
+  workStartTime: '08:00',
+  workEndTime: '16:00',
+};
+
+const at = (h: number, m: number, s = 0) => new Date(2025, 0, 31, h, m, s);
+
+describe('warningForAction', () => {
+  const early = 'Intri inainte de programul setat (08:00 - 16:00).';
+  const outside = 'Intri in afara programului setat (08:00 - 16:00).';
+  const leaving =
+    'Pleci inainte de finalul programului (16:00). Aceasta iesire poate fi interpretata ca plecare mai devreme.';
+  it.each([
+    ['SOSIRE', '08:00', '16:00', at(7, 59), early],
+    ['SOSIRE', '08:00', '16:00', at(8, 0, 0), null],
+    ['SOSIRE', '08:00', '16:00', at(16, 0, 0), null],
+    ['SOSIRE', '08:00', '16:00', at(16, 0, 1), outside],
+    ['PLECARE', '08:00', '16:00', at(15, 59), leaving],
+    ['PLECARE', '08:00', '16:00', at(16, 0, 0), null],
+    ['PLECARE', '08:00', '16:00', at(17, 30), null],
+    ['PLECARE', null, '16:00', at(15, 59), leaving],
+    ['PAUZA_START', '08:00', '16:00', at(7, 0), null],
+    ['PAUZA_STOP', '08:00', '16:00', at(20, 0), null],
+    // A start without an end says nothing about an arrival.
+    ['SOSIRE', '08:00', null, at(7, 0), null],
+    // Two digits are required: "8:00" is no time at all.
+    ['SOSIRE', '8:00', '16:00', at(7, 0), null],
+    ['PLECARE', '08:00', '4:00', at(3, 0), null],
+    ['SOSIRE', '08:00:00', '16:00', at(7, 0), null],
+    // Past midnight both times sit on today's date, so an arrival after the start is "outside".
+    ['SOSIRE', '22:00', '06:00', at(22, 30), 'Intri in afara programului setat (22:00 - 06:00).'],
+    ['SOSIRE', '22:00', '06:00', at(5, 0), 'Intri inainte de programul setat (22:00 - 06:00).'],
+    // The numbers are taken as they are, not checked for range.
+    ['SOSIRE', '08:00', '25:00', at(23, 59), null],
+  ] as const)('%s with %s-%s at %s', (code, start, end, now, expected) => {
+    expect(warningForAction(code, start, end, now)).toBe(expected);
+  });
+});
+
+describe('texts from the server', () => {
+  it.each([
+    [{ title: 'Parcare' }, 'title', 'Parcare'],
+    [{ title: null }, 'title', ''],
+    [{}, 'message', ''],
+    [{ title: 42 }, 'title', '42'],
+    [{ title: false }, 'title', 'false'],
+    [{ message: { a: 1 } }, 'message', '{"a":1}'],
+    ['not a record', 'title', ''],
+    [null, 'title', ''],
+  ] as const)('%j %s', (record, member, expected) => {
+    expect(announcementText(record, member)).toBe(expected);
+  });
+});
+
+interface World {
+  allowed: () => Promise<Set<string>>;
+  photo: () => Promise<Uint8Array | null>;
+  announcements: () => Promise<unknown[]>;
+  punch: (id: number, code: string) => Promise<PunchResult>;
+  calls: string[];
+}
+
+const result = new PunchResult('SOSIRE', new Date('2025-01-31T06:05:00.000Z'), true);
+
+function setup(world: Partial<World> = {}) {
+  const w: World = {
+    allowed: async () => new Set(['SOSIRE']),
+    photo: async () => null,
+    announcements: async () => [],
+    punch: async () => result,
+    calls: [],
+    ...world,
+  };
+  const services: ActionScreenServices = {
+    punches: {
+      allowedActions: (id) => (w.calls.push(`allowed ${id}`), w.allowed()),
+      punch: (id, code) => (w.calls.push(`punch ${id} ${code}`), w.punch(id, code)),
+    },
+    api: {
+      employeeLastPhoto: (id) => (w.calls.push(`photo ${id}`), w.photo()),
+      announcements: () => (
+        w.calls.push('announcements'),
+        w.announcements() as Promise<Record<string, unknown>[]>
+      ),
+    },
+    camera: {
+      warmUp: () => void w.calls.push('warmUp'),
+      release: () => void w.calls.push('release'),
+    },
+  };
+  const stack = new ScreenStackModel();
+  const questions: Question[] = [];
+  const confirmed: PunchResult[] = [];
+  const named = (name: string): ScreenRender => {
+    const render: ScreenRender = () => null;
+    Object.defineProperty(render, 'name', { value: name });
+    return render;
+  };
+  void stack.push(named('action'));
+  const state = new ActionScreenState({
+    navigator: stack,
+    employee: ana,
+    confirm: (r) => (confirmed.push(r), named('confirm')),
+    question: (q) => (questions.push(q), named('question')),
+    services,
+  });
+  // As the view does: the state goes when its entry leaves the stack.
+  const entry = stack.entries[1]!;
+  stack.subscribe(() => {
+    if (!stack.entries.includes(entry)) state.dispose();
+  });
+  const top = () => (stack.entries[stack.entries.length - 1]!.render as { name?: string })?.name;
+  const answer = async (yes: boolean) => {
+    expect(top()).toBe('question');
+    stack.pop(yes);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const tick = (seconds = 1) => vi.advanceTimersByTimeAsync(seconds * 1000);
+  return { w, stack, state, questions, confirmed, top, answer, tick };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(at(12, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ActionScreenState loading', () => {
+  it('loads in order, then asks once who it is; tiles are disabled until then', async () => {
+    const photo = deferred<Uint8Array | null>();
+    const t = setup({
+      allowed: async () => new Set(['PLECARE', 'PAUZA_START']),
+      photo: () => photo.promise,
+      announcements: async () => [{ title: 'a' }, { title: 'b' }, { title: 'c' }],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.w.calls).toEqual(['warmUp', 'allowed 7', 'photo 7']);
+    expect(t.state._loading).toBe(true);
+    expect(t.state._statusMessage).toBe(STATUS.unknown);
+    expect(t.state._enabled('PLECARE')).toBe(false);
+    expect(t.questions).toEqual([]);
+
+    photo.resolve(new Uint8Array([1, 2]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.w.calls.slice(3)).toEqual(['announcements']);
+    expect(t.state._loading).toBe(false);
+    expect(t.state._lastPhoto).toEqual(new Uint8Array([1, 2]));
+    expect(t.state._announcements).toHaveLength(3);
+    expect(t.state._statusMessage).toBe(STATUS.atWork);
+    expect(t.questions).toEqual([
+      {
+        title: 'Confirmare identitate',
+        text: 'Te-ai autentificat ca Ana Pop. Vrei sa continui spre alegerea operatiei?',
+      },
+    ]);
+    await t.answer(true);
+    expect(t.top()).toBe('action');
+    expect(
+      ['SOSIRE', 'PLECARE', 'PAUZA_START', 'PAUZA_STOP'].map((c) => t.state._enabled(c)),
+    ).toEqual([false, true, true, false]);
+    await t.state._showWelcomePromptOnce();
+    expect(t.questions).toHaveLength(1);
+  });
+
+  it.each([
+    [new Set(['SOSIRE']), STATUS.out],
+    [new Set(['PAUZA_STOP']), STATUS.onBreak],
+    [new Set(['PLECARE', 'PAUZA_START']), STATUS.atWork],
+  ])('status for %j', async (allowed, status) => {
+    const t = setup({ allowed: async () => allowed });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state._statusMessage).toBe(status);
+  });
+
+  it('shows empty panels when the photo and the announcements fail', async () => {
+    const t = setup({
+      photo: () => Promise.reject(new Error('offline')),
+      announcements: () => Promise.reject(new Error('offline')),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state).toMatchObject({ _loading: false, _lastPhoto: null, _announcements: [] });
+    expect(t.top()).toBe('question');
+  });
+
+  it('stays loading when the allowed operations fail, and the countdown still closes it', async () => {
+    const t = setup({ allowed: () => Promise.reject(new Error('db')) });
+    await t.tick(29);
+    expect(t.state._loading).toBe(true);
+    expect(t.questions).toEqual([]);
+    expect(t.w.calls).not.toContain('photo 7');
+    expect(t.top()).toBe('action');
+    await t.tick();
+    expect(t.stack.entries).toHaveLength(1);
+  });
+});
+
+describe('ActionScreenState countdown', () => {
+  it('counts 30 down to 0 and then closes the identity prompt as a no, and the screen with it', async () => {
+    const t = setup();
+    const shown = [countdownText(t.state._secondsLeft)];
+    t.state.subscribe(() => shown.push(countdownText(t.state._secondsLeft)));
+    await t.tick(30);
+    expect([...new Set(shown)]).toEqual(
+      Array.from({ length: 31 }, (_, i) => `Blocare in ${30 - i} s`),
+    );
+    expect(t.stack.entries).toHaveLength(1);
+    expect(t.state.disposed).toBe(true);
+    expect(t.w.calls.filter((c) => c === 'release')).toHaveLength(1);
+  });
+
+  it('is never reset: "Nu" on an operation and the leave request leave it where it was', async () => {
+    const t = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    await t.tick(10);
+    t.state._requestLeave();
+    expect(t.state._leaveMessageShown).toBe(true);
+    await t.tick(4);
+    expect(t.state._leaveMessageShown).toBe(false);
+    void t.state._do('SOSIRE');
+    await t.answer(false);
+    expect(t.state._secondsLeft).toBe(16);
+    expect(t.w.calls).not.toContain('punch 7 SOSIRE');
+    expect(t.top()).toBe('action');
+  });
+
+  it('closes an open operation dialog at 0, and the screen one tick later', async () => {
+    const t = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    await t.tick(25);
+    void t.state._do('SOSIRE');
+    await t.tick(5);
+    expect(t.top()).toBe('action');
+    expect(t.stack.entries).toHaveLength(2);
+    await t.tick();
+    expect(t.stack.entries).toHaveLength(1);
+    expect(t.w.calls).not.toContain('punch 7 SOSIRE');
+  });
+
+  it('freezes after "Da", and the receipt replaces the screen after a punch slower than the rest', async () => {
+    const punch = deferred<PunchResult>();
+    const t = setup({ punch: () => punch.promise });
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    await t.tick(27);
+    void t.state._do('SOSIRE');
+    await t.answer(true);
+    expect(t.state._busy).toBe(true);
+    expect(t.state._enabled('SOSIRE')).toBe(false);
+    await t.tick(10);
+    expect(t.state._secondsLeft).toBe(3);
+    expect(t.top()).toBe('action');
+    expect(t.state.pendingTimers).toBe(0);
+    punch.resolve(result);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.confirmed).toEqual([result]);
+    expect(t.stack.entries.map((e) => (e.render as { name?: string } | null)?.name)).toEqual([
+      undefined,
+      'confirm',
+    ]);
+  });
+});
+
+describe('ActionScreenState operations', () => {
+  it('asks with the warning after an empty line, and punches the chosen code', async () => {
+    vi.setSystemTime(at(7, 59));
+    const t = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    void t.state._do('SOSIRE');
+    expect(t.questions[1]).toEqual({
+      title: 'Confirmare operatiune',
+      text:
+        'Confirmi operatiunea SOSIRE pentru Ana Pop?\n\n' +
+        'Atentie: Intri inainte de programul setat (08:00 - 16:00).',
+    });
+    await t.answer(true);
+    expect(t.w.calls).toContain('punch 7 SOSIRE');
+  });
+
+  it('a failed punch stays busy with nothing shown; lock still closes it', async () => {
+    const t = setup({ punch: () => Promise.reject(new Error('disk full')) });
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    void t.state._do('SOSIRE');
+    await t.answer(true);
+    expect(t.state._busy).toBe(true);
+    expect(t.top()).toBe('action');
+    void t.state._do('SOSIRE');
+    expect(t.top()).toBe('action');
+    t.state._lockNow();
+    expect(t.stack.entries).toHaveLength(1);
+  });
+
+  // Every way out hands the camera back exactly once, and only after any punch has its photo.
+  it.each([
+    ['the countdown', async (t: ReturnType<typeof setup>) => t.tick(30)],
+    ['"Nu" on the identity prompt', async (t: ReturnType<typeof setup>) => t.answer(false)],
+    ['the lock', async (t: ReturnType<typeof setup>) => t.state._lockNow()],
+    ['the back control', async (t: ReturnType<typeof setup>) => t.state._back()],
+    ['a close from elsewhere', async (t: ReturnType<typeof setup>) => t.stack.popToFirst()],
+    [
+      'a recorded punch',
+      async (t: ReturnType<typeof setup>) => {
+        await t.answer(true);
+        void t.state._do('SOSIRE');
+        await t.answer(true);
+      },
+    ],
+    [
+      'the back control during a punch',
+      async (t: ReturnType<typeof setup>) => {
+        await t.answer(true);
+        void t.state._do('SOSIRE');
+        await t.answer(true);
+        t.state._back();
+        expect(t.w.calls).not.toContain('release');
+        await t.tick(1);
+      },
+    ],
+  ])('%s releases the camera once', async (_name, wayOut) => {
+    const t = setup({
+      punch: () => new Promise((resolve) => setTimeout(() => resolve(result), 500)),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await wayOut(t);
+    await t.tick(40);
+    expect(t.state.disposed).toBe(true);
+    expect(t.w.calls.filter((c) => c === 'warmUp' || c === 'release')).toEqual([
+      'warmUp',
+      'release',
+    ]);
+    const released = t.w.calls.indexOf('release');
+    const punched = t.w.calls.indexOf('punch 7 SOSIRE');
+    if (punched >= 0) expect(released).toBeGreaterThan(punched);
+  });
+});

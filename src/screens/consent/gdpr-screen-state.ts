@@ -1,0 +1,75 @@
+// The personal-data notice an employee acknowledges before the first punch. The result is true
+// only once the acknowledgement is on the device; leaving by the back control records nothing.
+import { ScreenState } from '../../app/screen-state';
+import type { Navigator } from '../../app/screen-stack';
+import { EmployeeRepo, type Employee } from '../../services/employee-repo';
+
+// The data-protection authority's site is ANSPDCP's own.
+export const GDPR_NOTICE =
+  'Angajatorul dumneavoastra utilizeaza acest sistem de pontaj electronic pentru evidenta timpului de lucru, in conformitate cu Regulamentul (UE) 2016/679 (GDPR) si legislatia muncii din Romania.\n' +
+  '\n' +
+  'Ce date prelucram:\n' +
+  '\u2022 numele si identificatorul dumneavoastra intern;\n' +
+  '\u2022 momentele de sosire, plecare si pauzele;\n' +
+  '\u2022 o fotografie realizata automat la fiecare pontaj, folosita exclusiv pentru verificarea punctuala a identitatii.\n' +
+  '\n' +
+  'Temei legal: Art. 6(1)(b) GDPR. Prelucrarea este necesara pentru executarea contractului individual de munca, iar evidenta timpului de lucru este o obligatie legala a angajatorului conform Codului Muncii.\n' +
+  '\n' +
+  'Ce nu facem:\n' +
+  '\u2022 nu folosim recunoastere faciala sau alte tehnologii biometrice;\n' +
+  '\u2022 nu folosim fotografiile in alte scopuri;\n' +
+  '\u2022 nu transmitem datele catre terti, cu exceptia obligatiilor legale.\n' +
+  '\n' +
+  'Durata de stocare: fotografiile se sterg automat dupa perioada configurata de angajator, intre 30 si 90 de zile. Datele de pontaj se pastreaza conform obligatiilor legale de arhivare.\n' +
+  '\n' +
+  'Drepturile dumneavoastra: acces, rectificare, stergere, restrictionare, opozitie si plangere la ANSPDCP (www.dataprotection.ro). Pentru exercitarea drepturilor, adresati-va angajatorului.\n';
+
+export const GDPR_TEXTS = {
+  heading: 'Informare GDPR Angajat',
+  intro:
+    'Te rugam sa citesti cu atentie informatiile despre prelucrarea datelor tale personale inainte de a continua.',
+  accept: 'Am inteles',
+} as const;
+
+export interface GdprScreenServices {
+  employees: Pick<typeof EmployeeRepo, 'acceptGdpr'>;
+}
+
+export interface GdprScreenOptions {
+  navigator: Navigator;
+  employee: Employee;
+  services?: GdprScreenServices;
+}
+
+export class GdprScreenState extends ScreenState {
+  private closed = false;
+  private readonly services: GdprScreenServices;
+
+  constructor(private readonly options: GdprScreenOptions) {
+    super();
+    this.services = options.services ?? { employees: EmployeeRepo };
+  }
+
+  /**
+   * Every tap starts its own acceptance (each one is recorded); the screen closes when the first
+   * completes. A local recording that fails leaves the screen as it was, to be tried again.
+   */
+  async _accept(): Promise<void> {
+    try {
+      await this.services.employees.acceptGdpr(this.options.employee.id);
+    } catch {
+      return;
+    }
+    this.#close(true);
+  }
+
+  _back(): void {
+    this.#close(undefined);
+  }
+
+  #close(result: true | undefined): void {
+    if (this.closed || this.disposed) return;
+    this.closed = true;
+    this.options.navigator.pop(result);
+  }
+}
