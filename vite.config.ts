@@ -116,6 +116,8 @@ export default defineConfig({
               launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
+            // Another checkout's run on the same machine may hold the usual port; take the next one.
+            api: { port: 63315, strictPort: false },
           },
         },
       },

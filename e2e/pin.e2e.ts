@@ -177,6 +177,16 @@ test.describe('PIN screen', () => {
     for (const d of pin) await key(page, d).click();
   }
   const filledDots = (page: Page) => page.locator('[data-testid="pin-dots"] [data-filled]');
+  // Keys typed in the very first moments after a load were seen to go missing; a status line
+  // that shows a configured device's answer says the screen is up and has read its settings.
+  const screenReady = (page: Page) =>
+    expect(page.getByTestId('pin-status')).toHaveText(/PIN administrator|fara angajati/);
+  /** A configured kiosk under Playwright's clock, ready for keys. */
+  async function openReadyKiosk(page: Page) {
+    await page.clock.install();
+    await openKiosk(page, configured());
+    await screenReady(page);
+  }
 
   test('a demo PIN is recognised and a wrong one is refused', async ({ page }) => {
     await openKiosk(page, configured());
@@ -275,6 +285,93 @@ test.describe('PIN screen', () => {
     await page.getByRole('button', { name: 'Inapoi' }).click();
     await expect(page.getByTestId('settings-screen')).toHaveCount(0);
     await expect(page.getByTestId('pin-screen')).toBeVisible();
+  });
+
+  test('the status line follows an employee refresh that ends after the screen has loaded', async ({
+    page,
+  }) => {
+    // Both refreshes of start-up (its own and the first synchronisation pass's) answer late,
+    // so the screen has long read an empty list by the time one lands.
+    server.faults.add('GET /api/employees-sync', { delayMs: 1500, times: 2 });
+    try {
+      await openKiosk(page, configured());
+      await expect(page.getByTestId('pin-status')).toHaveText(
+        'PIN administrator doar pentru setari device.',
+      );
+    } finally {
+      server.faults.clear();
+    }
+  });
+
+  test('a hardware keyboard types; five wrong PINs shut the keypad for 30 s; digits left alone are wiped', async ({
+    page,
+  }) => {
+    await openReadyKiosk(page);
+    const message = page.getByTestId('pin-message');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.type('900' + i);
+      await expect(filledDots(page)).toHaveCount(4);
+      await page.keyboard.press('Enter');
+      await expect(filledDots(page)).toHaveCount(0);
+      if (i < 4) await expect(message).toHaveText('PIN angajat incorect');
+    }
+    await expect(message).toHaveText(
+      /^Prea multe PIN-uri gresite\. Incearca din nou in (30|29) s\.$/,
+    );
+    await expect(message).toHaveCSS('color', 'rgb(239, 68, 68)');
+    await expect(key(page, '1')).toBeDisabled();
+    await expect(key(page, 'Sterge')).toBeDisabled();
+    await page.keyboard.type('1234');
+    await expect(filledDots(page)).toHaveCount(0);
+    await page.clock.runFor(30_000);
+    await expect(message).toHaveText('Introdu PIN-ul angajatului pentru pontaj');
+
+    // The keypad on a numeric keypad types too; what is left typed goes after 20 s.
+    await page.keyboard.press('Numpad1');
+    await page.keyboard.press('Numpad2');
+    await expect(filledDots(page)).toHaveCount(2);
+    await page.clock.runFor(20_000);
+    await expect(filledDots(page)).toHaveCount(0);
+
+    // A demo employee typed on the keyboard is recognised.
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expect(filledDots(page)).toHaveCount(0);
+    await expect(message).toHaveText('Introdu PIN-ul angajatului pentru pontaj');
+  });
+
+  test('three wrong administrator PINs keep the prompt shut, also after a reload', async ({
+    page,
+  }) => {
+    await openReadyKiosk(page);
+    const prompt = page.getByRole('dialog');
+    const hold = async () => {
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Alt');
+      await page.keyboard.down('a');
+      await page.clock.runFor(HOLD_MS);
+      await page.keyboard.up('a');
+      await page.keyboard.up('Alt');
+      await page.keyboard.up('Control');
+    };
+    for (const wrong of ['0000', '1111', '9072 ']) {
+      await hold();
+      await expect(prompt).toHaveCount(1);
+      await prompt.getByPlaceholder('PIN').fill(wrong);
+      await prompt.getByPlaceholder('PIN').press('Enter');
+      await expect(prompt).toHaveCount(0);
+    }
+    const locked =
+      /^Prea multe PIN-uri de administrator gresite\. Incearca din nou peste 10 min\.$/;
+    await hold();
+    await expect(page.getByTestId('pin-message')).toHaveText(locked);
+    await expect(prompt).toHaveCount(0);
+
+    await page.reload();
+    await screenReady(page);
+    await hold();
+    await expect(page.getByTestId('pin-message')).toHaveText(locked);
+    await expect(prompt).toHaveCount(0);
   });
 
   // Key heights and card placement as drawn, with a screenshot of each for a person to look at.

@@ -83,4 +83,38 @@ describe('ScreenStackModel', () => {
     void stack.push(screen);
     expect(calls).toBe(3);
   });
+
+  it('an entry closes itself, not what was pushed above it, and only once', async () => {
+    const stack = new ScreenStackModel();
+    const dialog = stack.push<boolean>(screen, { dialog: true });
+    const own = stack.handle(stack.entries[1]!);
+    const above = stack.push<string>(screen);
+    const aboveEntry = stack.entries[2]!;
+    own.close(true);
+    expect(await dialog).toBe(true);
+    expect(stack.entries.map((e) => e.key)).toEqual([0, aboveEntry.key]);
+    own.close(false);
+    expect(stack.entries).toHaveLength(2);
+    stack.handle(stack.entries[0]!).close();
+    expect(stack.entries).toHaveLength(2);
+    stack.pop('top');
+    expect(await above).toBe('top');
+  });
+
+  it('an entry replaces itself in place; once gone it shows nothing', async () => {
+    const stack = new ScreenStackModel();
+    const action = stack.push<string>(screen);
+    const own = stack.handle(stack.entries[1]!);
+    const dialog = stack.push<boolean>(screen, { dialog: true });
+    const confirm = own.replace<string>(screen);
+    expect(await action).toBeUndefined();
+    expect(stack.entries).toHaveLength(3);
+    expect(stack.entries[2]!.dialog).toBe(true);
+    stack.pop(false);
+    expect(await dialog).toBe(false);
+    stack.pop('shown');
+    expect(await confirm).toBe('shown');
+    await expect(own.replace(screen)).resolves.toBeUndefined();
+    expect(stack.entries).toHaveLength(1);
+  });
 });

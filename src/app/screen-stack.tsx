@@ -1,11 +1,31 @@
 // The navigation stack: screens and dialogs are entries of one list, so "close whatever is on
 // top" is a single pop. Every entry stays mounted while covered (its state and timers keep
-// running) but is inert, so touches and focus reach only the topmost entry.
+// running) but is inert, so touches and focus reach only the topmost entry. An entry that must
+// close itself (a dialog answering, a screen finishing late) uses its own handle instead: by
+// the time it answers, something else may have been pushed above it.
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 export interface ScreenContext {
   /** True while this entry is the topmost one, the only one that takes input. */
   active: boolean;
+  /** Closes this very entry; see `ScreenHandle.close`. */
+  close: (result?: unknown) => void;
+}
+
+/** What an entry can do to itself, whatever lies above it by then. */
+export interface ScreenHandle {
+  /**
+   * Takes this entry off the stack, wherever it lies, and resolves its push with `result`.
+   * Entries above it stay. Does nothing once the entry has left (so a second close is harmless)
+   * and nothing for the first screen.
+   */
+  close: (result?: unknown) => void;
+  /**
+   * Puts a new screen in this entry's place (its push resolves with undefined) and resolves
+   * with the new screen's result. Once this entry has left the stack, nothing is shown and the
+   * answer is undefined.
+   */
+  replace: <T>(render: ScreenRender) => Promise<T | undefined>;
 }
 
 export type ScreenRender = (ctx: ScreenContext) => ReactNode;
@@ -94,6 +114,34 @@ export class ScreenStackModel implements Navigator {
     for (const entry of current.slice(1).reverse()) entry.settle(undefined);
   };
 
+  /** `entry`'s own close: see `ScreenHandle.close`. */
+  close(entry: StackEntry, result?: unknown): void {
+    const current = this.#entries;
+    const index = current.indexOf(entry);
+    if (index <= 0) return;
+    this.#publish([...current.slice(0, index), ...current.slice(index + 1)]);
+    entry.settle(result);
+  }
+
+  /** `entry`'s own replace: see `ScreenHandle.replace`. */
+  replaceEntry<T>(entry: StackEntry, render: ScreenRender): Promise<T | undefined> {
+    const current = this.#entries;
+    const index = current.indexOf(entry);
+    if (index <= 0) return Promise.resolve(undefined);
+    const [next, promise] = this.#makeEntry<T>(render, undefined);
+    this.#publish([...current.slice(0, index), next, ...current.slice(index + 1)]);
+    entry.settle(undefined);
+    return promise;
+  }
+
+  /** The handle `entry` closes and replaces itself with. */
+  handle(entry: StackEntry): ScreenHandle {
+    return {
+      close: (result) => this.close(entry, result),
+      replace: (render) => this.replaceEntry(entry, render),
+    };
+  }
+
   /** Closes `entry` from its backdrop, if it is a dismissible dialog still on top. */
   dismiss(entry: StackEntry): void {
     if (entry.dismissible && this.#entries[this.#entries.length - 1] === entry) this.pop(undefined);
@@ -125,11 +173,35 @@ export class ScreenStackModel implements Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<ScreenHandle | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator outside ScreenStackProvider');
   return navigator;
+}
+
+/** The handle of the entry this component is drawn in. */
+export function useScreenEntry(): ScreenHandle {
+  const handle = useContext(EntryContext);
+  if (handle === null) throw new Error('useScreenEntry outside a stack entry');
+  return handle;
+}
+
+/** Closes the entry this component is drawn in, and no other. */
+export function useScreenClose(): (result?: unknown) => void {
+  return useScreenEntry().close;
+}
+
+// One handle per entry for its whole life, so hooks and effects that depend on it stay put.
+const handles = new WeakMap<StackEntry, ScreenHandle>();
+function handleOf(model: ScreenStackModel, entry: StackEntry): ScreenHandle {
+  let handle = handles.get(entry);
+  if (handle === undefined) {
+    handle = model.handle(entry);
+    handles.set(entry, handle);
+  }
+  return handle;
 }
 
 const layer = {
@@ -165,6 +237,12 @@ export function ScreenStackProvider({
           const active = index === topIndex;
           const render = entry.render ?? home;
           const hidden = index < lastScreen;
+          const handle = handleOf(model, entry);
+          const content = (
+            <EntryContext.Provider value={handle}>
+              {render({ active, close: handle.close })}
+            </EntryContext.Provider>
+          );
           if (!entry.dialog) {
             return (
               <div
@@ -177,7 +255,7 @@ export function ScreenStackProvider({
                 inert={!active}
                 data-stack-entry="screen"
               >
-                {render({ active })}
+                {content}
               </div>
             );
           }
@@ -199,7 +277,7 @@ export function ScreenStackProvider({
                 if (event.target === event.currentTarget) model.dismiss(entry);
               }}
             >
-              {render({ active })}
+              {content}
             </div>
           );
         })}

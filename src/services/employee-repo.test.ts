@@ -301,6 +301,20 @@ describe('EmployeeRepo list replacement', () => {
     expect(await EmployeeRepo.findByPin('1111')).toBeNull();
   });
 
+  it('tells its listeners of each replacement, and of nothing else', async () => {
+    const heard: number[] = [];
+    const off = EmployeeRepo.onListReplaced(() => heard.push(server.syncCalls));
+    server.list = { status: 500, body: '' };
+    await EmployeeRepo.refreshFromServer();
+    await serve([{ ...dan, pin_hash: h['2222'] }]);
+    await EmployeeRepo.refreshFromServer();
+    expect(heard).toEqual([server.syncCalls]);
+    expect(await EmployeeRepo.hasEmployees()).toBe(true);
+    off();
+    await EmployeeRepo.refreshFromServer();
+    expect(heard).toHaveLength(1);
+  });
+
   it('never fails when no server is configured', async () => {
     await pointAt('');
     await expect(EmployeeRepo.refreshFromServer()).resolves.toBeUndefined();

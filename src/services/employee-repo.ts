@@ -59,7 +59,20 @@ async function checkLocal(pin: string, known: Set<string>): Promise<Employee | n
   return null;
 }
 
+// Screens that show what the stored list holds (the PIN screen's status line) hear of every
+// replacement, whoever started it: start-up, a synchronisation pass or a PIN miss.
+const listReplacedListeners = new Set<() => void>();
+
+/** Calls `listener` after each replacement of the stored list; returns its removal. */
+function onListReplaced(listener: () => void): () => void {
+  listReplacedListeners.add(listener);
+  return () => {
+    listReplacedListeners.delete(listener);
+  };
+}
+
 async function refreshFromServer(): Promise<void> {
+  let replaced = false;
   try {
     const entries: unknown[] = await ApiClient.employeesSync();
     if (!entries.every(isJsonObject)) return;
@@ -91,6 +104,7 @@ async function refreshFromServer(): Promise<void> {
       };
     });
     await LocalDb.replaceEmployees(rows);
+    replaced = true;
 
     // An acceptance recorded between reading the pending consents and the replacement was
     // overwritten by the server's older view; put it back while the server still lacks it.
@@ -104,6 +118,7 @@ async function refreshFromServer(): Promise<void> {
   } catch {
     // Background work: the stored list stays in use until a refresh succeeds.
   }
+  if (replaced) for (const listener of [...listReplacedListeners]) listener();
 }
 
 async function findByPin(pin: string): Promise<Employee | null> {
@@ -129,4 +144,10 @@ async function acceptGdpr(employeeId: number): Promise<void> {
   }
 }
 
-export const EmployeeRepo = { refreshFromServer, findByPin, hasEmployees, acceptGdpr };
+export const EmployeeRepo = {
+  refreshFromServer,
+  findByPin,
+  hasEmployees,
+  acceptGdpr,
+  onListReplaced,
+};

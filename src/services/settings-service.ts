@@ -21,6 +21,7 @@ const K = {
   keyboardPosition: 'keyboard_position',
   layoutDefaultsVersion: 'layout_defaults_version',
   adminPin: 'admin_pin',
+  adminPinAttempts: 'admin_pin_attempts',
   deviceUid: 'device_uid',
   claimSecret: 'claim_secret',
 } as const;
@@ -193,6 +194,15 @@ export const SettingsService = {
     await write(K.connectionMode, settings.connectionMode);
     await write(K.masterServerUrl, normalizeUrl(settings.masterServerUrl));
     await write(K.stationRole, settings.stationRole);
+  },
+
+  /** The PIN screen's record of wrong administrator PINs, kept across restarts; null if none. */
+  async adminPinAttempts(): Promise<string | null> {
+    return read(K.adminPinAttempts);
+  },
+
+  async setAdminPinAttempts(record: string): Promise<void> {
+    await write(K.adminPinAttempts, record);
   },
 
   async setAdminPin(pin: string): Promise<void> {

@@ -1,19 +1,27 @@
 // The hidden administrator PIN prompt, drawn as a dialog entry of the screen stack. It closes
-// with true exactly when the typed text equals the stored administrator PIN.
+// with true exactly when the typed text equals the stored administrator PIN. It closes its own
+// entry: a PIN check that ends while the stored PIN is read may have pushed a screen above it.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { DialogPanel } from '../../app/dialog-panel';
-import { useNavigator } from '../../app/screen-stack';
+import { useScreenClose } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
 import { palette, sp } from '../../theme';
-import { AdminPinPromptState } from './pin-screen-state';
+import { AdminPinPromptState, type PinScreenServices } from './pin-screen-state';
 
 export const ADMIN_PROMPT_TITLE = 'PIN administrator device';
 
-export function AdminPinPrompt() {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new AdminPinPromptState((granted) => navigator.pop(granted)));
+export function AdminPinPrompt({
+  settings,
+}: {
+  settings?: Pick<
+    PinScreenServices['settings'],
+    'adminPin' | 'adminPinAttempts' | 'setAdminPinAttempts'
+  >;
+}) {
+  const close = useScreenClose();
+  const state = useScreenState(() => new AdminPinPromptState(close, settings));
   const titleId = 'admin-pin-prompt-title';
   return (
     <DialogPanel maxWidth={400}>

@@ -2,12 +2,19 @@
 // goes next, and the hidden administrator prompt. The view in pin-screen.tsx draws it.
 import { ScreenState, type TimerHandle } from '../../app/screen-state';
 import type { Navigator, ScreenRender } from '../../app/screen-stack';
+import { SqliteError } from '../../db/sqlite-error';
 import { EmployeeRepo, type Employee } from '../../services/employee-repo';
 import { SettingsService } from '../../services/settings-service';
+import { AdminPinLock } from './admin-pin-lock';
 
 export const PIN_MIN = 4;
 export const PIN_MAX = 6;
 export const CLOCK_TICK_MS = 10_000;
+/** Digits and an error left on screen are wiped after this long without input. */
+export const IDLE_CLEAR_MS = 20_000;
+/** Wrong employee PINs in a row that shut the keypad, and for how long. */
+export const MAX_WRONG_PINS = 5;
+export const PIN_LOCK_SECONDS = 30;
 
 export const TEXTS = {
   prompt: 'Introdu PIN-ul angajatului pentru pontaj',
@@ -16,6 +23,10 @@ export const TEXTS = {
   wrongPin: 'PIN angajat incorect',
   // The lookup is not expected to fail; if it does, the employee must still be able to retry.
   lookupFailed: 'Verificarea PIN-ului a esuat. Incearca din nou.',
+  databaseUnavailable: 'Baza de date locala nu poate fi deschisa. Contacteaza administratorul.',
+  pinLocked: (seconds: number) => `Prea multe PIN-uri gresite. Incearca din nou in ${seconds} s.`,
+  adminLocked: (minutes: number) =>
+    `Prea multe PIN-uri de administrator gresite. Incearca din nou peste ${minutes} min.`,
   statusNotConfigured: 'Configurarea de service nu este finalizata pe acest device.',
   statusNoEmployees: 'Device configurat, dar fara angajati sincronizati inca.',
   statusReady: 'PIN administrator doar pentru setari device.',
@@ -27,7 +38,13 @@ export function errorFor(configured: boolean, hasEmployees: boolean): string {
   return TEXTS.wrongPin;
 }
 
-export function statusFor(configured: boolean, hasEmployees: boolean): string {
+export function statusFor(
+  configured: boolean,
+  hasEmployees: boolean,
+  databaseUnavailable = false,
+): string {
+  // Said first: with the database shut, neither of the other two answers can be known.
+  if (databaseUnavailable) return TEXTS.databaseUnavailable;
   if (!configured) return TEXTS.statusNotConfigured;
   if (!hasEmployees) return TEXTS.statusNoEmployees;
   return TEXTS.statusReady;
@@ -35,7 +52,8 @@ export function statusFor(configured: boolean, hasEmployees: boolean): string {
 
 /** What the screen asks of the services; the real ones by default. */
 export interface PinScreenServices {
-  employees: Pick<typeof EmployeeRepo, 'findByPin' | 'hasEmployees'>;
+  employees: Pick<typeof EmployeeRepo, 'findByPin' | 'hasEmployees'> &
+    Partial<Pick<typeof EmployeeRepo, 'onListReplaced'>>;
   settings: Pick<
     typeof SettingsService,
     | 'ensureCurrentLayoutDefaults'
@@ -45,6 +63,8 @@ export interface PinScreenServices {
     | 'keyboardSize'
     | 'uiScale'
     | 'adminPin'
+    | 'adminPinAttempts'
+    | 'setAdminPinAttempts'
   >;
 }
 
@@ -74,6 +94,9 @@ export interface PinScreenOptions {
   services?: PinScreenServices;
 }
 
+/** `hasEmployees`, or why it has no answer. */
+type EmployeesAnswer = boolean | 'database-unavailable' | 'unknown';
+
 export class PinScreenState extends ScreenState {
   _pin = '';
   _error: string | null = null;
@@ -85,20 +108,50 @@ export class PinScreenState extends ScreenState {
   _keyboardAlign = 'center';
   _keyboardSize = 'extra';
   _uiScale = 1.0;
+  /** The last look at the employee list found the local database shut. */
+  _databaseUnavailable = false;
+  /** Wrong employee PINs since the last right one or the last lock. */
+  _wrongInRow = 0;
+  /** Seconds the keypad stays shut after too many wrong PINs; 0 when open. */
+  _lockSecondsLeft = 0;
 
   private readonly services: PinScreenServices;
   private readonly routes: PinScreenRoutes;
+  readonly #adminLock: AdminPinLock;
+  readonly #stopListening: () => void;
+  #idleTimer: TimerHandle | null = null;
+  #lockTimer: TimerHandle | null = null;
+  /** Screens of an employee's flow that this screen has opened and that are still open. */
+  #employeeScreens = 0;
 
   constructor(private readonly options: PinScreenOptions) {
     super();
     this.services = options.services ?? realServices;
     this.routes = options.routes ?? {};
+    this.#adminLock = new AdminPinLock(this.services.settings);
     this._clockTimer = this.setInterval(() => this.changed(), CLOCK_TICK_MS);
+    this.#stopListening =
+      this.services.employees.onListReplaced?.(() => void this._reloadStatus()) ?? (() => {});
     void this._loadState();
   }
 
+  get locked(): boolean {
+    return this._lockSecondsLeft > 0;
+  }
+
   get canConfirm(): boolean {
-    return this._pin.length >= PIN_MIN && !this._busy;
+    return this._pin.length >= PIN_MIN && !this._busy && !this.locked;
+  }
+
+  /** The message line: the lock's countdown, else the last error, else the prompt. */
+  get message(): { text: string; error: boolean } {
+    if (this.locked) return { text: TEXTS.pinLocked(this._lockSecondsLeft), error: true };
+    if (this._error !== null) return { text: this._error, error: true };
+    return { text: TEXTS.prompt, error: false };
+  }
+
+  get status(): string {
+    return statusFor(this._configured, this._hasEmployees, this._databaseUnavailable);
   }
 
   /** Reads the settings the screen draws with. A store that cannot be read keeps the last values. */
@@ -107,14 +160,14 @@ export class PinScreenState extends ScreenState {
     try {
       await s.ensureCurrentLayoutDefaults();
       const configured = await s.isConfigured();
-      const hasEmployees = await this.services.employees.hasEmployees();
+      const employees = await this.#askHasEmployees();
       const position = await s.keyboardPosition();
       const align = await s.keyboardAlign();
       const size = await s.keyboardSize();
       const scale = await s.uiScale();
       if (this.disposed) return;
       this._configured = configured;
-      this._hasEmployees = hasEmployees;
+      this.#storeEmployeesAnswer(employees);
       this._keyboardPosition = position;
       this._keyboardAlign = align;
       this._keyboardSize = size;
@@ -125,33 +178,98 @@ export class PinScreenState extends ScreenState {
     }
   }
 
+  /** The status line's two answers again, after the stored employee list was replaced. */
+  async _reloadStatus(): Promise<void> {
+    let configured: boolean;
+    try {
+      configured = await this.services.settings.isConfigured();
+    } catch {
+      return; // the line keeps its last answer
+    }
+    const employees = await this.#askHasEmployees();
+    if (this.disposed) return;
+    this._configured = configured;
+    this.#storeEmployeesAnswer(employees);
+    this.changed();
+  }
+
+  async #askHasEmployees(): Promise<EmployeesAnswer> {
+    try {
+      return await this.services.employees.hasEmployees();
+    } catch (error) {
+      return SqliteError.isUnavailable(error) ? 'database-unavailable' : 'unknown';
+    }
+  }
+
+  #storeEmployeesAnswer(answer: EmployeesAnswer): void {
+    if (answer === 'unknown') return;
+    this._databaseUnavailable = answer === 'database-unavailable';
+    if (typeof answer === 'boolean') this._hasEmployees = answer;
+  }
+
   _digit(d: string): void {
-    if (this._pin.length >= PIN_MAX) return;
+    if (this.locked || this._pin.length >= PIN_MAX) return;
     this._pin += d;
     this._error = null;
     this.changed();
+    this.#armIdle();
   }
 
   _backspace(): void {
-    if (this._pin === '') return;
+    if (this.locked || this._pin === '') return;
     this._pin = this._pin.slice(0, -1);
     this.changed();
+    this.#armIdle();
+  }
+
+  // What a person typed and walked away from, or the error they got, is not left for the next
+  // one to read. A verification in flight is left alone: its end empties the PIN itself.
+  #armIdle(): void {
+    this.clearTimer(this.#idleTimer);
+    this.#idleTimer = null;
+    if (this._pin === '' && this._error === null) return;
+    this.#idleTimer = this.setTimeout(() => {
+      this.#idleTimer = null;
+      if (this._busy) return;
+      this._pin = '';
+      this._error = null;
+      this.changed();
+    }, IDLE_CLEAR_MS);
+  }
+
+  #startLock(): void {
+    this._wrongInRow = 0;
+    this._lockSecondsLeft = PIN_LOCK_SECONDS;
+    this.clearTimer(this.#lockTimer);
+    this.#lockTimer = this.setInterval(() => {
+      this._lockSecondsLeft -= 1;
+      if (this._lockSecondsLeft <= 0) {
+        this._lockSecondsLeft = 0;
+        this.clearTimer(this.#lockTimer);
+        this.#lockTimer = null;
+      }
+      this.changed();
+    }, 1000);
   }
 
   async _confirm(): Promise<void> {
-    if (this._pin.length < PIN_MIN || this._busy) return;
+    if (!this.canConfirm) return;
     this._busy = true;
     this.changed();
 
     let employee: Employee | null;
     try {
       employee = await this.services.employees.findByPin(this._pin);
-    } catch {
+    } catch (error) {
+      // A check that could not be made is no wrong PIN: it is not counted towards the lock.
       if (this.disposed) return;
+      const unavailable = SqliteError.isUnavailable(error);
+      if (unavailable) this._databaseUnavailable = true;
       this._pin = '';
       this._busy = false;
-      this._error = TEXTS.lookupFailed;
+      this._error = unavailable ? TEXTS.databaseUnavailable : TEXTS.lookupFailed;
       this.changed();
+      this.#armIdle();
       return;
     }
     if (this.disposed) return;
@@ -159,27 +277,42 @@ export class PinScreenState extends ScreenState {
     if (employee === null) {
       // Read only for a miss: these answers choose which message it shows, nothing more.
       let configured = this._configured;
-      let hasEmployees = this._hasEmployees;
+      const employees = await this.#askHasEmployees();
       try {
-        hasEmployees = await this.services.employees.hasEmployees();
         configured = await this.services.settings.isConfigured();
       } catch {
-        // Keep the last known answers.
+        // Keep the last known answer.
       }
       if (this.disposed) return;
-      this._error = errorFor(configured, hasEmployees);
+      this.#storeEmployeesAnswer(employees);
+      this._configured = configured;
+      this._error = this._databaseUnavailable
+        ? TEXTS.databaseUnavailable
+        : errorFor(configured, this._hasEmployees);
       this._pin = '';
       this._busy = false;
-      this._configured = configured;
-      this._hasEmployees = hasEmployees;
+      this._wrongInRow += 1;
+      if (this._wrongInRow >= MAX_WRONG_PINS) {
+        // The countdown takes the message line; the error it replaces would only repeat it.
+        this._error = null;
+        this.#startLock();
+      }
       this.changed();
+      this.#armIdle();
       return;
     }
 
     this._pin = '';
     this._busy = false;
+    this._wrongInRow = 0;
     this.changed();
-    await this.#continueWith(employee);
+    this.#armIdle();
+    this.#employeeScreens += 1;
+    try {
+      await this.#continueWith(employee);
+    } finally {
+      this.#employeeScreens -= 1;
+    }
   }
 
   async #continueWith(employee: Employee): Promise<void> {
@@ -195,12 +328,29 @@ export class PinScreenState extends ScreenState {
 
   async _askAdminPin(): Promise<void> {
     if (this.disposed) return;
+    let lockedMs = 0;
+    try {
+      lockedMs = await this.#adminLock.remainingMs();
+    } catch {
+      // The prompt opens: its own read of the stored PIN goes to the same store, and an
+      // unreadable store grants nothing there.
+    }
+    if (this.disposed) return;
+    if (lockedMs > 0) {
+      this._error = TEXTS.adminLocked(Math.ceil(lockedMs / 60_000));
+      this.changed();
+      this.#armIdle();
+      return;
+    }
     const { navigator } = this.options;
     const granted = await navigator.push<boolean>(this.options.adminPrompt, {
       dialog: true,
       dismissible: true,
     });
     if (granted !== true || this.disposed) return;
+    // A PIN check that ended while the prompt was open has put an employee's screen above it;
+    // administration does not open over a person's punch.
+    if (this.#employeeScreens > 0) return;
     if (this.routes.settings === undefined) return;
     await navigator.push(this.routes.settings());
     await this._loadState();
@@ -211,21 +361,32 @@ export class PinScreenState extends ScreenState {
       // root keeps drawing at its last scale.
     }
   }
+
+  protected override onDispose(): void {
+    this.#stopListening();
+  }
 }
 
 /**
  * The administrator prompt's logic. It closes at most once: a second "Continua" that lands while
- * the first is still reading the stored PIN must not close whatever is pushed next.
+ * the first is still reading the stored PIN must not count a second attempt or close anything.
+ * Every answer is counted by the lock, a right one clearing the count.
  */
 export class AdminPinPromptState extends ScreenState {
   _text = '';
   private closed = false;
+  private checking = false;
+  readonly #lock: AdminPinLock;
 
   constructor(
     private readonly close: (granted: boolean) => void,
-    private readonly settings: Pick<typeof SettingsService, 'adminPin'> = SettingsService,
+    private readonly settings: Pick<
+      typeof SettingsService,
+      'adminPin' | 'adminPinAttempts' | 'setAdminPinAttempts'
+    > = SettingsService,
   ) {
     super();
+    this.#lock = new AdminPinLock(settings);
   }
 
   _setText(text: string): void {
@@ -238,7 +399,8 @@ export class AdminPinPromptState extends ScreenState {
   }
 
   async _continue(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.checking) return;
+    this.checking = true;
     const typed = this._text;
     let stored: string;
     try {
@@ -248,7 +410,17 @@ export class AdminPinPromptState extends ScreenState {
       this.#close(false);
       return;
     }
-    this.#close(typed === stored);
+    if (this.closed || this.disposed) return; // dismissed meanwhile: no attempt was made
+    const granted = typed === stored;
+    // Counted before the answer, so that the count is kept even if the kiosk stops right after,
+    // and the next hold already finds it.
+    try {
+      if (granted) await this.#lock.recordSuccess();
+      else await this.#lock.recordFailure();
+    } catch {
+      // A store that cannot keep the count still refuses the wrong PIN.
+    }
+    this.#close(granted);
   }
 
   #close(granted: boolean): void {

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
-import { ScreenStackProvider, useNavigator } from '../../app/screen-stack';
+import { ScreenStackModel, ScreenStackProvider, useNavigator } from '../../app/screen-stack';
 import type { Employee } from '../../services/employee-repo';
 import { pointOf, tap } from '../../theme/real-input';
 import { PinScreen } from './pin-screen';
+import { AdminPinPrompt } from './pin-screen-admin-prompt';
 import { TEXTS, type PinScreenServices } from './pin-screen-state';
 
 // The drawn screen on the real stack, with stand-in services whose answers the test releases,
@@ -34,7 +36,11 @@ function Stand({ name, answer }: { name: string; answer?: unknown }) {
   );
 }
 
-function mount(findByPin: PinScreenServices['employees']['findByPin']) {
+function mount(
+  findByPin: PinScreenServices['employees']['findByPin'],
+  model = new ScreenStackModel(),
+) {
+  let attempts: string | null = null;
   const services: PinScreenServices = {
     employees: { findByPin, hasEmployees: async () => true },
     settings: {
@@ -45,6 +51,10 @@ function mount(findByPin: PinScreenServices['employees']['findByPin']) {
       keyboardSize: async () => 'normal',
       uiScale: async () => 1,
       adminPin: async () => '9072',
+      adminPinAttempts: async () => attempts,
+      setAdminPinAttempts: async (record) => {
+        attempts = record;
+      },
     },
   };
   host = document.createElement('div');
@@ -52,9 +62,11 @@ function mount(findByPin: PinScreenServices['employees']['findByPin']) {
   root = createRoot(host);
   root.render(
     <ScreenStackProvider
-      home={() => (
+      model={model}
+      home={({ active }) => (
         <PinScreen
           onUiSettingsChanged={async () => {}}
+          active={active}
           services={services}
           routes={{
             gdpr: () => () => <Stand name="gdpr" answer={true} />,
@@ -105,5 +117,59 @@ describe('PinScreen view', () => {
     expect(pinEntry.hasAttribute('inert')).toBe(false);
     expect(filled()).toBe(0);
     expect(q('pin-message')?.textContent).toBe(TEXTS.prompt);
+  });
+
+  it('a hardware keyboard types, deletes and confirms, but not under a dialog', async () => {
+    const model = new ScreenStackModel();
+    const seen: string[] = [];
+    mount(async (pin) => {
+      seen.push(pin);
+      return null;
+    }, model);
+    await expect.poll(() => q('pin-keypad')).not.toBeNull();
+    // A key focused by an earlier press must not add its own digit when Enter confirms.
+    await press('5');
+    (keyEl('5') as HTMLElement).focus();
+    await userEvent.keyboard('{Backspace}12{Enter}');
+    await expect.poll(filled).toBe(2);
+    await userEvent.keyboard('{Numpad3}{Numpad4}9{Backspace}{Enter}');
+    await expect.poll(() => q('pin-message')?.textContent).toBe(TEXTS.wrongPin);
+    expect(seen).toEqual(['1234']);
+
+    void model.push(() => <Stand name="cover" />, { dialog: true });
+    await expect.poll(() => q('cover')).not.toBeNull();
+    await userEvent.keyboard('4321{Enter}');
+    expect(filled()).toBe(0);
+    await tap(pointOf(q('cover')!));
+    await expect.poll(() => q('cover')).toBeNull();
+    await userEvent.keyboard('8');
+    await expect.poll(filled).toBe(1);
+    expect(seen).toEqual(['1234']);
+  });
+
+  it('the administrator prompt closes its own entry, not a screen pushed above it', async () => {
+    const model = new ScreenStackModel();
+    mount(async () => null, model);
+    await expect.poll(() => q('pin-keypad')).not.toBeNull();
+    let storedPin: (pin: string) => void = () => {};
+    const settings = {
+      adminPin: () => new Promise<string>((resolve) => (storedPin = resolve)),
+      adminPinAttempts: async () => null,
+      setAdminPinAttempts: async () => {},
+    };
+    const granted = model.push<boolean>(() => <AdminPinPrompt settings={settings} />, {
+      dialog: true,
+    });
+    await expect.poll(() => document.activeElement?.closest('[role="dialog"]')).toBeTruthy();
+    await userEvent.keyboard('9072{Enter}');
+    // While the stored PIN is read, a screen comes up above the prompt.
+    let coverAnswer: unknown = 'open';
+    void model.push(() => <Stand name="cover" />).then((r) => (coverAnswer = r));
+    await expect.poll(() => q('cover')).not.toBeNull();
+    storedPin('9072');
+    await expect(granted).resolves.toBe(true);
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(q('cover')).not.toBeNull();
+    expect(coverAnswer).toBe('open');
   });
 });

@@ -10,6 +10,7 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useNavigator } from '../../app/screen-stack';
 import { clockText } from '../../lib/clock-text';
@@ -19,11 +20,10 @@ import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../th
 import { ThreeFingerHold } from '../../widgets/three-finger-hold';
 import { AdminPinPrompt } from './pin-screen-admin-prompt';
 import { pinLayout, type PinLayout } from './pin-screen-layout';
+import { keypadKeyOf } from './pin-screen-keys';
 import {
   PIN_MAX,
   PinScreenState,
-  TEXTS,
-  statusFor,
   type PinScreenRoutes,
   type PinScreenServices,
 } from './pin-screen-state';
@@ -68,6 +68,34 @@ function useAvailableSize() {
   return { ref, size };
 }
 
+// A kiosk PC's keyboard or numeric keypad types as the on-screen keys do, but only while this
+// screen is the one shown: not under a dialog, not under another screen.
+function useHardwareKeys(
+  state: PinScreenState,
+  active: boolean,
+  ref: RefObject<HTMLElement | null>,
+) {
+  const activeRef = useRef(active);
+  useEffect(() => {
+    activeRef.current = active;
+  }, [active]);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const element = ref.current;
+      if (!activeRef.current || element === null || element.closest('[inert]') !== null) return;
+      const key = keypadKeyOf(event);
+      if (key === null) return;
+      // Enter on a focused key would press that key too; the hardware key is all that acts.
+      event.preventDefault();
+      if (key === 'backspace') state._backspace();
+      else if (key === 'confirm') void state._confirm();
+      else state._digit(key);
+    };
+    window.addEventListener('keydown', onKeyDown, { capture: true });
+    return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
+  }, [state, ref]);
+}
+
 const gap = (px: number) => <div aria-hidden="true" style={{ flex: 'none', height: `${px}px` }} />;
 
 const FLEX: Record<'top' | 'bottom' | 'center' | 'left' | 'right', CSSProperties['alignItems']> = {
@@ -94,7 +122,7 @@ export function PinScreen({
       new PinScreenState({
         navigator,
         onUiSettingsChanged: () => uiChanged.current(),
-        adminPrompt: () => <AdminPinPrompt />,
+        adminPrompt: () => <AdminPinPrompt settings={services?.settings} />,
         routes,
         services,
       }),
@@ -102,6 +130,7 @@ export function PinScreen({
   const pinIdle = state._pin === '' && !state._busy;
   useEffect(() => updateGate.setPinIdle(pinIdle), [pinIdle]);
   const { ref, size } = useAvailableSize();
+  useHardwareKeys(state, active, ref);
   const layout = pinLayout({
     width: size.width,
     height: size.height,
@@ -226,7 +255,10 @@ function KeypadCard({
       </GlossyButton>
     </div>
   );
-  const digitKey = (d: string) => key(digitLabel(d), () => state._digit(d), palette.primary, d);
+  // While too many wrong PINs keep the keypad shut, its keys are drawn dimmed and take nothing.
+  const open = !state.locked;
+  const digitKey = (d: string) =>
+    key(digitLabel(d), open ? () => state._digit(d) : undefined, palette.primary, d);
 
   // "Sterge" and its icon shrink together when a narrow key cannot hold them at full size.
   const cardWidth = Math.min(layout.cardWidth, availableWidth);
@@ -301,10 +333,10 @@ function KeypadCard({
         style={{
           textAlign: 'center',
           fontSize: sp(layout.messageFontSize),
-          color: state._error === null ? palette.textSecondary : palette.error,
+          color: state.message.error ? palette.error : palette.textSecondary,
         }}
       >
-        {state._error ?? TEXTS.prompt}
+        {state.message.text}
       </div>
       {gap(layout.gapAfterMessage)}
       <div
@@ -316,7 +348,7 @@ function KeypadCard({
           color: palette.textSecondary,
         }}
       >
-        {statusFor(state._configured, state._hasEmployees)}
+        {state.status}
       </div>
       {gap(layout.gapAfterStatus)}
       {row(['1', '2', '3'].map(digitKey))}
@@ -324,7 +356,12 @@ function KeypadCard({
       {row(['7', '8', '9'].map(digitKey))}
       {row(
         [
-          key(deleteLabel, () => state._backspace(), palette.secondary, 'Sterge'),
+          key(
+            deleteLabel,
+            open ? () => state._backspace() : undefined,
+            palette.secondary,
+            'Sterge',
+          ),
           digitKey('0'),
           key(
             confirmContent,
