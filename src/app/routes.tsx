@@ -1,12 +1,12 @@
 // The one place that knows every screen: it draws the home (the PIN screen) and hands each
 // screen the functions that open the screens after it.
-import type { ReactNode } from 'react';
-import { ActionScreen } from '../screens/action/action-screen';
-import { ConfirmScreen } from '../screens/confirm/confirm-screen';
-import { GdprScreen } from '../screens/consent/gdpr-screen';
+//
+// Only the PIN screen is in the first bundle, so the keypad takes a press sooner after a cold
+// start; the screens after it are separate chunks, fetched once the keypad is up (see
+// `preloadScreens`) and precached by the service worker like the rest of the build.
+import { lazy, Suspense, type ReactNode } from 'react';
 import { PinScreen } from '../screens/pin/pin-screen';
 import type { PinScreenRoutes } from '../screens/pin/pin-screen-state';
-import { SettingsScreen } from '../screens/settings/settings-screen';
 import type { PunchResult } from '../services/punch-service';
 import type { ScreenRender } from './screen-stack';
 
@@ -17,18 +17,39 @@ export interface HomeProps {
   active: boolean;
 }
 
+const loaders = {
+  gdpr: () => import('../screens/consent/gdpr-screen'),
+  action: () => import('../screens/action/action-screen'),
+  confirm: () => import('../screens/confirm/confirm-screen'),
+  settings: () => import('../screens/settings/settings-screen'),
+};
+
+const GdprScreen = lazy(() => loaders.gdpr().then((m) => ({ default: m.GdprScreen })));
+const ActionScreen = lazy(() => loaders.action().then((m) => ({ default: m.ActionScreen })));
+const ConfirmScreen = lazy(() => loaders.confirm().then((m) => ({ default: m.ConfirmScreen })));
+const SettingsScreen = lazy(() => loaders.settings().then((m) => ({ default: m.SettingsScreen })));
+
+/** Fetches every later screen's code, so that the first employee does not wait for it. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(Object.values(loaders).map((load) => load()));
+}
+
+// A screen whose code is still arriving shows the black page behind it for that moment.
+const loading = (screen: ReactNode): ReactNode => <Suspense fallback={null}>{screen}</Suspense>;
+
 const confirmScreen =
   (result: PunchResult): ScreenRender =>
-  () => <ConfirmScreen result={result} />;
+  () =>
+    loading(<ConfirmScreen result={result} />);
 
 /**
  * Where the keypad leads: a recognised employee to consent when it is missing, then to the
  * action screen (which hands over to the receipt); the administrator to the settings.
  */
 export const pinRoutes: PinScreenRoutes = {
-  gdpr: (employee) => () => <GdprScreen employee={employee} />,
-  action: (employee) => () => <ActionScreen employee={employee} confirm={confirmScreen} />,
-  settings: () => () => <SettingsScreen />,
+  gdpr: (employee) => () => loading(<GdprScreen employee={employee} />),
+  action: (employee) => () => loading(<ActionScreen employee={employee} confirm={confirmScreen} />),
+  settings: () => () => loading(<SettingsScreen />),
 };
 
 export function renderHome(props: HomeProps): ReactNode {
