@@ -4,10 +4,11 @@
 // Only the PIN screen is in the first bundle, so the keypad takes a press sooner after a cold
 // start; the screens after it are separate chunks, fetched once the keypad is up (see
 // `preloadScreens`) and precached by the service worker like the rest of the build.
-import { lazy, Suspense, type ReactNode } from 'react';
-import { PinScreen } from '../screens/pin/pin-screen';
+import type { ReactNode } from 'react';
+import { adminPinPrompt, PinScreen } from '../screens/pin/pin-screen';
 import type { PinScreenRoutes } from '../screens/pin/pin-screen-state';
 import type { PunchResult } from '../services/punch-service';
+import { deferredScreen } from './deferred-screen';
 import type { ScreenRender } from './screen-stack';
 
 export interface HomeProps {
@@ -17,39 +18,50 @@ export interface HomeProps {
   active: boolean;
 }
 
-const loaders = {
-  gdpr: () => import('../screens/consent/gdpr-screen'),
-  action: () => import('../screens/action/action-screen'),
-  confirm: () => import('../screens/confirm/confirm-screen'),
-  settings: () => import('../screens/settings/settings-screen'),
-};
-
-const GdprScreen = lazy(() => loaders.gdpr().then((m) => ({ default: m.GdprScreen })));
-const ActionScreen = lazy(() => loaders.action().then((m) => ({ default: m.ActionScreen })));
-const ConfirmScreen = lazy(() => loaders.confirm().then((m) => ({ default: m.ConfirmScreen })));
-const SettingsScreen = lazy(() => loaders.settings().then((m) => ({ default: m.SettingsScreen })));
+const gdpr = deferredScreen(
+  () => import('../screens/consent/gdpr-screen'),
+  (m) => m.GdprScreen,
+);
+const action = deferredScreen(
+  () => import('../screens/action/action-screen'),
+  (m) => m.ActionScreen,
+);
+const confirm = deferredScreen(
+  () => import('../screens/confirm/confirm-screen'),
+  (m) => m.ConfirmScreen,
+);
+const settings = deferredScreen(
+  () => import('../screens/settings/settings-screen'),
+  (m) => m.SettingsScreen,
+);
+const GdprScreen = gdpr.Screen;
+const ActionScreen = action.Screen;
+const ConfirmScreen = confirm.Screen;
+const SettingsScreen = settings.Screen;
 
 /** Fetches every later screen's code, so that the first employee does not wait for it. */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all(Object.values(loaders).map((load) => load()));
+  return Promise.all([
+    gdpr.preload(),
+    action.preload(),
+    confirm.preload(),
+    settings.preload(),
+    adminPinPrompt.preload(),
+  ]);
 }
-
-// A screen whose code is still arriving shows the black page behind it for that moment.
-const loading = (screen: ReactNode): ReactNode => <Suspense fallback={null}>{screen}</Suspense>;
 
 const confirmScreen =
   (result: PunchResult): ScreenRender =>
-  () =>
-    loading(<ConfirmScreen result={result} />);
+  () => <ConfirmScreen result={result} />;
 
 /**
  * Where the keypad leads: a recognised employee to consent when it is missing, then to the
  * action screen (which hands over to the receipt); the administrator to the settings.
  */
 export const pinRoutes: PinScreenRoutes = {
-  gdpr: (employee) => () => loading(<GdprScreen employee={employee} />),
-  action: (employee) => () => loading(<ActionScreen employee={employee} confirm={confirmScreen} />),
-  settings: () => () => loading(<SettingsScreen />),
+  gdpr: (employee) => () => <GdprScreen employee={employee} />,
+  action: (employee) => () => <ActionScreen employee={employee} confirm={confirmScreen} />,
+  settings: () => () => <SettingsScreen />,
 };
 
 export function renderHome(props: HomeProps): ReactNode {
