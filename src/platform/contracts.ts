@@ -70,7 +70,8 @@ export interface AppVersion {
   info(): Promise<AppVersionInfo>;
 }
 
-export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export type ConnectionKind =
+  'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 
 export interface Connectivity {
   current(): Promise<ConnectionKind[]>;
@@ -112,11 +113,26 @@ export interface CameraOptions {
   format: 'jpeg';
 }
 
+/**
+ * One camera. Being ready to take pictures and delivering frames are apart: frames (and the
+ * camera's light) run only between `start` and `stop`, and while a picture is being taken.
+ */
 export interface CameraHandle {
   readonly initialized: boolean;
-  /** Opens the camera; fails when it cannot be opened (permission refused, busy, gone). */
+  /**
+   * Makes sure the camera can be opened (asking for the permission where the platform does) and
+   * leaves it stopped; fails when it cannot be opened (permission refused, busy, gone).
+   */
   initialize(): Promise<void>;
-  /** Takes one still into a new temporary file and returns its path. */
+  /** Starts delivering frames, so the camera settles before a picture. Never fails. */
+  start(): void;
+  /** Stops every stream now, or when the picture being taken is done. Never fails. */
+  stop(): void;
+  /**
+   * Takes one still from a frame the camera delivered after this call (starting the camera
+   * when stopped, and stopping it again afterwards unless `start` asked for it), into a new
+   * temporary file, and returns its path.
+   */
   takePicture(): Promise<string>;
 }
 
@@ -144,9 +160,18 @@ export interface ImageCodec {
 export interface PinVerifier {
   /**
    * Index of the first hash in `hashes` (in list order) that `pin` matches, or -1. A hash that
-   * is not well-formed bcrypt counts as not matching. Never fails for bad hashes.
+   * is not well-formed bcrypt, or whose cost factor is above a bound that keeps one check
+   * under about a second, counts as not matching. Never fails for bad hashes; fails when the
+   * check itself cannot be done (a worker or the hashing code broke), which is not a "no".
    */
   firstMatch(pin: string, hashes: readonly string[]): Promise<number>;
+  /**
+   * Gets ready for the first lookup (threads started, hashing code loaded) so that it costs no
+   * more than the later ones. Call it when the page is idle. Settles once ready; a failure
+   * here shows again, and is reported, at the next lookup. Left out where there is nothing to
+   * prepare.
+   */
+  warm?(): Promise<void>;
 }
 
 export type SqlValue = string | number | bigint | null;
