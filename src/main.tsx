@@ -1,8 +1,8 @@
 // Process entry. One kiosk page per device: a second tab finds the lock taken, says so and
 // opens nothing, so it can never compete for the database or the camera.
 //
-// This entry stays small. The code of the screens arrives while the browser answers the lock
-// and the leftover sweep, and everything the keypad does not need waits until it is drawn.
+// This entry stays small. The code of the screens arrives while the browser answers the lock,
+// and everything the keypad does not need waits until it is drawn.
 import { installPlatform } from './platform';
 import { removeLeftoverTempFiles } from './platform/web/files';
 import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/web/storage';
@@ -52,10 +52,6 @@ async function main(): Promise<void> {
   }
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
-  // Awaited, so that no capture of this page can write a still while the sweep runs.
-  await removeLeftoverTempFiles().catch((error: unknown) => {
-    console.warn('Leftover temporary files were not removed; next start tries again', error);
-  });
   const [{ createRoot }, { DorevoVed }, { createWebPlatform }, { startAppUpdates }, routes] =
     await code;
   // Network time comes from the server the punches go to, as long as it lets the page read it.
@@ -70,7 +66,16 @@ async function main(): Promise<void> {
     () =>
       afterFirstDraw(() => {
         startAppUpdates();
-        startBackgroundServices();
+        // The sweep keeps the keypad waiting for nothing, but runs before the camera starts, so
+        // that no capture of this page writes a still while it runs.
+        void removeLeftoverTempFiles()
+          .catch((error: unknown) => {
+            console.warn(
+              'Leftover temporary files were not removed; next start tries again',
+              error,
+            );
+          })
+          .finally(startBackgroundServices);
         whenIdle(() => {
           routes.preloadScreens().catch((error: unknown) => {
             // Each screen fetches its code again when it opens.
