@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { describeSecureStore } from '../test-support/secure-store-suite';
 import { createSecureStore, SecureStoreError } from './secure-store';
 
 const opened: string[] = [];
@@ -86,6 +87,20 @@ afterEach(async () => {
         }),
     ),
   );
+});
+
+describeSecureStore('web secure store', () => {
+  const name = freshName();
+  return {
+    open: () => createSecureStore({ dbName: name }),
+    corrupt: (key) =>
+      rawUpdate(name, 'values', key, (r) => {
+        const record = r as { data: ArrayBuffer };
+        const data = new Uint8Array(record.data.slice(0));
+        data[0]! ^= 1;
+        return { ...record, data: data.buffer };
+      }),
+  };
 });
 
 describe('web secure store', () => {
