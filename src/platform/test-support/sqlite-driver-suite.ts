@@ -3,7 +3,7 @@
 // difference between the two here is a LocalDb behaviour that the kiosk would not have.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection, SqliteDriver } from '../contracts';
-import { SqliteError } from '../../db/sqlite-error';
+import { SqliteError } from '../sqlite-error';
 
 /** `make` gives a driver over empty storage, a fresh one for each test. */
 export function describeSqliteDriver(name: string, make: () => SqliteDriver): void {

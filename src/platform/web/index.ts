@@ -12,7 +12,7 @@ import { createInstaller } from './installer';
 import { createWebNtp } from './ntp';
 import { createWebCamera } from './camera';
 import { createWebImageCodec } from './image-codec';
-import { createWebSqlite } from './sqlite';
+import { createWebSqlite } from './sqlite/driver';
 import { createWorkerPinVerifier } from './pin-verifier';
 
 export interface WebPlatformOptions {
