@@ -107,6 +107,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['src/services/fixtures/redirect-server.setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -251,6 +251,14 @@ export const LocalDb = {
     );
   },
 
+  /**
+   * Makes a punch that is still waiting for the server due at once, ending the hold it was
+   * stored with; a punch already accepted is left as it is.
+   */
+  async clearRetryTime(uuid: string): Promise<void> {
+    await execute('UPDATE punches SET next_retry_at = NULL WHERE uuid = ? AND synced = 0', [uuid]);
+  },
+
   async markPhotoSynced(uuid: string): Promise<void> {
     await execute('UPDATE punches SET photo_synced = 1, photo_path = NULL WHERE uuid = ?', [uuid]);
   },

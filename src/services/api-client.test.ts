@@ -467,3 +467,71 @@ describe('answers', () => {
     await expect(ApiClient.fetchJsonAbsolute('updates/kiosk.json')).rejects.toThrow(TypeError);
   });
 });
+
+describe('redirects', () => {
+  // `elsewhere` is another origin that answers every request with 200 and a body each call
+  // would accept; `mover` sends every request there with the status under test.
+  let elsewhere: Server;
+  let elsewhereUrl: string;
+  let reached: { method?: string; url?: string; key?: string | string[] }[];
+  let mover: Server;
+  let moverUrl: string;
+  let moverStatus = 302;
+
+  async function listen(s: Server): Promise<string> {
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  }
+
+  beforeEach(async () => {
+    reached = [];
+    elsewhere = createServer((req, res) => {
+      reached.push({ method: req.method, url: req.url, key: req.headers['x-api-key'] });
+      req.resume();
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end('{"employees":[],"announcements":[],"name":"Pagina de autentificare"}');
+    });
+    elsewhereUrl = await listen(elsewhere);
+    mover = createServer((req, res) => {
+      req.resume();
+      res
+        .writeHead(moverStatus, {
+          location: `${elsewhereUrl}/login`,
+          'content-type': 'text/plain; charset=utf-8',
+        })
+        .end('Mutat la autentificare');
+    });
+    moverUrl = await listen(mover);
+    await configure(moverUrl);
+  });
+  afterEach(async () => {
+    await closeServer(mover);
+    await closeServer(elsewhere);
+  });
+
+  it.each([
+    ...operations.map(([name, , run]) => [name, run] as const),
+    [
+      'uploadPhoto',
+      async () => {
+        const path = '/documents/photos/p.jpg';
+        await platform.files.mkdirs('/documents/photos');
+        await platform.files.writeBytes(path, JPEG);
+        return ApiClient.uploadPhoto(crypto.randomUUID(), path);
+      },
+    ] as const,
+    [
+      'fetchJsonAbsolute',
+      () => ApiClient.fetchJsonAbsolute(`${moverUrl}/updates/kiosk.json`),
+    ] as const,
+  ])('%s fails on every redirect status and never reaches the new address', async (_n, run) => {
+    for (const status of [301, 302, 303, 307, 308]) {
+      moverStatus = status;
+      const error = await failure(run());
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ status, body: 'Mutat la autentificare' });
+    }
+    expect(reached).toEqual([]);
+  });
+});

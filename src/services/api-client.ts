@@ -62,16 +62,52 @@ async function bodyText(response: Response): Promise<string> {
   return decodeBody(await bodyBytes(response), response.headers.get('content-type'));
 }
 
+/** The upload's error bodies are UTF-8 whatever their type says. */
+async function utf8Body(response: Response): Promise<string> {
+  return decodeUtf8(await bodyBytes(response));
+}
+
 async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel();
 }
 
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 async function jsonObject(response: Response): Promise<JsonObject> {
   const value: unknown = JSON.parse(await bodyText(response));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError('Raspunsul serverului nu este un obiect JSON');
   }
-  return value as JsonObject;
+  return value;
+}
+
+/** The body of the error a redirect fails with when the browser hides the redirect itself. */
+export const REDIRECT_REFUSED =
+  'Serverul a raspuns cu o redirectionare catre alta adresa; redirectionarile nu sunt urmate';
+
+/**
+ * `fetch` that never follows a redirect. Followed, a redirect turns a POST into a GET of
+ * whatever page it names (a login page answering 200 would pass for an accepted punch) and
+ * carries the API key to another origin. Any 3xx answer therefore fails with ApiException: its
+ * status and decoded body where the platform shows them (Node, native shells), or status 0 and
+ * REDIRECT_REFUSED where a browser only reports that a redirect happened. Every request the
+ * kiosk makes to a server goes through here.
+ */
+export async function fetchNoRedirect(
+  input: URL | string,
+  init: RequestInit = {},
+  errorBody: (response: Response) => Promise<string> = bodyText,
+): Promise<Response> {
+  const response = await fetch(input, { ...init, redirect: 'manual' });
+  if (response.type === 'opaqueredirect') {
+    throw new ApiException(0, REDIRECT_REFUSED);
+  }
+  if (response.status >= 300 && response.status <= 399) {
+    throw new ApiException(response.status, await errorBody(response));
+  }
+  return response;
 }
 
 /**
@@ -86,7 +122,7 @@ async function request<T>(
 ): Promise<T> {
   const limit = deadline(limits.requestMs);
   try {
-    const response = await fetch(url, { ...init, signal: limit.signal });
+    const response = await fetchNoRedirect(url, { ...init, signal: limit.signal });
     if (!accept.includes(response.status))
       throw new ApiException(response.status, await bodyText(response));
     return await onAnswer(response);
@@ -141,12 +177,11 @@ async function uploadPhoto(uuid: string, path: string): Promise<void> {
   const limit = deadline(limits.uploadMs);
   let response: Response;
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { 'X-Api-Key': apiKey },
-      body: form,
-      signal: limit.signal,
-    });
+    response = await fetchNoRedirect(
+      url,
+      { method: 'POST', headers: { 'X-Api-Key': apiKey }, body: form, signal: limit.signal },
+      utf8Body,
+    );
   } finally {
     // The limit covers sending the file and receiving the status; an error body may take longer.
     limit.clear();
@@ -155,7 +190,7 @@ async function uploadPhoto(uuid: string, path: string): Promise<void> {
     await discardBody(response);
     return;
   }
-  throw new ApiException(response.status, decodeUtf8(await bodyBytes(response)));
+  throw new ApiException(response.status, await utf8Body(response));
 }
 
 async function gdprAccept(userId: number, acceptedAt: string): Promise<void> {
@@ -181,7 +216,24 @@ async function announcements(): Promise<JsonObject[]> {
   const list = answer.announcements;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new TypeError('Membrul "announcements" nu este o lista');
-  return list as JsonObject[];
+  if (!list.every(isJsonObject)) throw new TypeError('Un anunt nu este un obiect JSON');
+  return list;
+}
+
+// The leading bytes of the picture formats a browser shows. A 200 answer that is none of them
+// (a login page, an error in JSON, nothing) is no photo, and is not handed on as one.
+const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
+];
+
+function isImage(bytes: Uint8Array): boolean {
+  return IMAGE_SIGNATURES.some(
+    (signature) =>
+      bytes.length >= signature.length && signature.every((b, i) => b === null || bytes[i] === b),
+  );
 }
 
 async function employeeLastPhoto(id: number): Promise<Uint8Array | null> {
@@ -196,7 +248,9 @@ async function employeeLastPhoto(id: number): Promise<Uint8Array | null> {
         await discardBody(r);
         return null;
       }
-      return bodyBytes(r);
+      const bytes = await bodyBytes(r);
+      if (!isImage(bytes)) throw new TypeError('Fotografia primita de la server nu este o imagine');
+      return bytes;
     },
     [200, 404],
   );

@@ -316,9 +316,19 @@ describe('EmployeeRepo list replacement', () => {
   });
 
   it('never fails when no server is configured', async () => {
+    const before = await stored();
+    const calls = server.syncCalls;
+    // Reached after all, the server would empty the list.
+    await serve([]);
     await pointAt('');
     await expect(EmployeeRepo.refreshFromServer()).resolves.toBeUndefined();
+    expect(server.syncCalls).toBe(calls);
+    expect(await stored()).toEqual(before);
     expect(await EmployeeRepo.hasEmployees()).toBe(true);
+    // Lookups go on from the stored list, a miss included.
+    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
+    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
+    expect(server.syncCalls).toBe(calls);
   });
 });
 

@@ -22,6 +22,22 @@ function columnValue(value: unknown): SqlValue {
   return null;
 }
 
+/** A text member that says nothing (empty or blank) counts as absent, like null. */
+function presentText(value: unknown): SqlValue {
+  const column = columnValue(value);
+  return typeof column === 'string' && column.trim() === '' ? null : column;
+}
+
+/**
+ * The server's employee id as an exact integer, or null. A JSON number beyond 2^53 has already
+ * been rounded to a neighbour's id by the parser, and the same id read back from the database
+ * would be, so such a list is refused rather than filing punches under the wrong person.
+ */
+function employeeId(value: unknown): number | null {
+  const id = typeof value === 'string' && /^-?\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
 function text(value: SqlValue | undefined): string | null {
   if (value === null || value === undefined) return null;
   return typeof value === 'string' ? value : String(value);
@@ -76,9 +92,9 @@ async function refreshFromServer(): Promise<void> {
   try {
     const entries: unknown[] = await ApiClient.employeesSync();
     if (!entries.every(isJsonObject)) return;
-    // An entry without an id would be given a made-up row id by SQLite, and its punches
-    // would be sent for the wrong person: such a list is refused like any other bad one.
-    if (entries.some((entry) => columnValue(entry.id) === null)) return;
+    // An entry without an exact id would be given a made-up or rounded row id, and its
+    // punches would be sent for the wrong person: such a list is refused like any other bad one.
+    if (entries.some((entry) => employeeId(entry.id) === null)) return;
 
     const pending = new Map<string, string>();
     for (const row of await LocalDb.pendingGdpr()) {
@@ -88,15 +104,16 @@ async function refreshFromServer(): Promise<void> {
 
     const acknowledgedByServer = new Set<string>();
     const rows: SqlRow[] = entries.map((entry) => {
-      const id = columnValue(entry.id);
+      const id = employeeId(entry.id);
       const name = columnValue(entry.name);
-      const serverAcceptance = columnValue(entry.gdpr_accepted_at);
+      // An empty acceptance time is no acceptance: the consent notice must still be shown.
+      const serverAcceptance = presentText(entry.gdpr_accepted_at);
       if (serverAcceptance !== null) acknowledgedByServer.add(String(id));
       return {
         id,
         name,
         alias: columnValue(entry.alias),
-        display_name: columnValue(entry.display_name) ?? name,
+        display_name: presentText(entry.display_name) ?? name,
         pin_hash: columnValue(entry.pin_hash),
         gdpr_accepted_at: serverAcceptance ?? pending.get(String(id)) ?? null,
         work_start_time: columnValue(entry.work_start_time),

@@ -108,6 +108,7 @@ async function boot(options: { serverUrl?: string | null; cameras?: CameraDescri
     ntp,
     LocalDb,
     NtpService,
+    SyncService,
     PunchService,
     PunchActions,
     PunchResult,
@@ -235,6 +236,13 @@ describe('punch', () => {
     { failure: 'no server configured', serverUrl: null },
     { failure: 'the server unreachable', serverUrl: 'dead' },
     { failure: 'the server answering 503', serverUrl: undefined, fault: { status: 503 } },
+    {
+      // Followed, the redirect would be a GET of a page answering 200: a punch taken for
+      // accepted that the server never got.
+      failure: 'the server redirecting',
+      serverUrl: undefined,
+      fault: { status: 302, headers: { location: '/health' } },
+    },
   ])(
     'with $failure stores the punch as offline and starts a pass',
     async ({ serverUrl, fault }) => {
@@ -279,6 +287,53 @@ describe('punch', () => {
     await s.passes();
     await vi.waitFor(() => expect(server.state.punches.size).toBe(1));
     expect(await s.rows()).toMatchObject([{ synced: 1 }]);
+  });
+
+  it('keeps a punch under way out of a pass, so the server gets it once and live', async () => {
+    server.faults.add('POST /api/punch', { delayMs: 1500 });
+    const s = await boot({ cameras: [] });
+    s.PunchService.limits.deliveryMs = 20_000;
+
+    const punching = s.PunchService.punch(1, 'SOSIRE');
+    await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(1));
+    await s.SyncService._tick();
+    expect(requests('GET /api/employees-sync')).toBe(1);
+    const result = await punching;
+
+    expect(result.sentOnline).toBe(true);
+    const [row] = await s.rows();
+    expect(row).toMatchObject({ offline: 0, synced: 1, next_retry_at: null });
+    const entry = server.state.punches.get(String(row!.uuid))!;
+    expect(entry.record.offline).toBe(false);
+    expect(entry.duplicates).toBe(0);
+    expect(requests('POST /api/punch')).toBe(1);
+  });
+
+  it('keeps an accepted punch it could not mark, and sends it once more only after the attempt', async () => {
+    const s = await boot({ cameras: [] });
+    await s.LocalDb.instance();
+    failSql = /offline = 0/;
+
+    const result = await s.PunchService.punch(1, 'SOSIRE');
+
+    // The server has it: that is what the employee is told.
+    expect(result.sentOnline).toBe(true);
+    failSql = null;
+    const [row] = await s.rows();
+    const uuid = String(row!.uuid);
+    expect(row).toMatchObject({ offline: 1, synced: 0 });
+    expect(await s.LocalDb.unsyncedCount()).toBe(1);
+    // A pass right now leaves it alone: the delivery might still have been under way.
+    await s.SyncService._tick();
+    expect(requests('POST /api/punch')).toBe(1);
+
+    // Once its hold has passed, the next pass sends it again under the same uuid.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
+    await s.SyncService._tick();
+    expect(requests('POST /api/punch')).toBe(2);
+    expect(server.state.punches.size).toBe(1);
+    expect(server.state.punches.get(uuid)!.record.offline).toBe(false);
+    expect(await s.rows()).toMatchObject([{ uuid, synced: 1 }]);
   });
 
   it.each([0, 1500])(

@@ -107,14 +107,22 @@ async function punch(employeeId: number, action: string): Promise<PunchResult> {
 
   // Stored before the delivery attempt, in the state a failed attempt leaves, so that a page
   // closed or crashed during the attempt cannot lose the punch; a failed insert makes the
-  // punch fail before anything reaches the server.
-  await LocalDb.insertPunch({ ...row, offline: 1 });
+  // punch fail before anything reaches the server. Its retry time holds it back from every
+  // synchronisation pass until the attempt is surely over (even a request the attempt gave up
+  // on): a pass sending it meanwhile would give the server a second, offline copy of a punch
+  // that came in live. After a crash the row simply becomes due when the hold ends.
+  const heldUntil = isoUtc(new Date(Date.now() + limits.deliveryMs + ApiClient.limits.requestMs));
+  await LocalDb.insertPunch({ ...row, offline: 1, next_retry_at: heldUntil });
 
   // Sent while `offline` is still 0: the server learns the punch came in live.
   const sentOnline = await deliverNow({ ...row });
-  if (sentOnline) {
-    // Were this update lost, the pending row would only be sent once more under its uuid.
-    await LocalDb.markSentOnline(uuid).catch(() => undefined);
+  try {
+    if (sentOnline) await LocalDb.markSentOnline(uuid);
+    else await LocalDb.clearRetryTime(uuid);
+  } catch {
+    // The punch is stored either way, and the hold ends by itself. An accepted punch that
+    // could not be marked is sent once more under its uuid after the hold, which the server
+    // counts as the same punch; the employee is not asked to punch again.
   }
 
   // The row is stored before the pass is asked for, so that pass sees it.

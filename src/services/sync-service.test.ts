@@ -220,10 +220,15 @@ describe('failed punches', () => {
     { status: 500, before: 2, after: 3, minutes: 4 },
     { status: 500, before: 25, after: 26, minutes: 60 },
     { status: 201, before: 0, after: 1, minutes: 1 },
+    // Followed, this redirect would be a GET of a page answering 200, taken for acceptance.
+    { status: 302, before: 0, after: 1, minutes: 1, location: '/health' },
   ])(
     '$status after $before attempts gives $after and $minutes min; the next punch still goes',
     async (c) => {
-      server.faults.add('POST /api/punch', { status: c.status });
+      server.faults.add('POST /api/punch', {
+        status: c.status,
+        ...(c.location === undefined ? {} : { headers: { location: c.location } }),
+      });
       await insert(punchRow(1, { sync_attempts: c.before }), punchRow(2));
       const started = Date.now();
 

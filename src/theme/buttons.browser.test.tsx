@@ -13,6 +13,15 @@ async function run(step: () => unknown): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** Waits for the page to draw `n` frames; not a timer, so it runs while timers are faked. */
+function frames(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = n;
+    const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+    requestAnimationFrame(next);
+  });
+}
+
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
@@ -74,10 +83,20 @@ describe('GlossyButton', () => {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: start.x, y: start.y - dy, id: 1 }],
       });
-    await send('touchStart', 0);
-    for (const dy of [10, 25, 45, 70, 90]) await send('touchMove', dy);
-    await send('touchEnd', 90);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The button's recognition wait is held still while the swipe arrives, so that a busy
+    // machine delivering the moves late cannot turn the swipe into a long press; the wait is
+    // let run out only once the browser has had its chance to claim the touch for the scroll.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await send('touchStart', 0);
+      for (const dy of [10, 25, 45, 70, 90]) await send('touchMove', dy);
+      await send('touchEnd', 90);
+      await frames(10);
+      vi.advanceTimersByTime(250);
+    } finally {
+      vi.useRealTimers();
+    }
+    await frames(2);
     expect(column.scrollTop).toBeGreaterThan(0);
     expect(onPressed).not.toHaveBeenCalled();
 
