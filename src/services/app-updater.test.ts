@@ -5,7 +5,7 @@ import { createTestingPlatform } from '../platform/testing';
 import { createFiles, type TestingFiles } from '../platform/testing/files';
 import { createInstaller, type TestingInstaller } from '../platform/testing/installer';
 import { AppUpdater } from './app-updater';
-import { startTestServer, type TestServer } from './test-http-server.test-support';
+import { startTestServer, type TestServer } from '../test-support/http-server';
 
 const APK = new TextEncoder().encode('PK\u0003\u0004 not really a package, but bytes to hash');
 const SHA = createHash('sha256').update(APK).digest('hex');

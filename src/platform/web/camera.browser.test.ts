@@ -5,7 +5,7 @@ import { createTestingPlatform } from '../testing';
 import { createWebCamera, lensDirectionOf } from './camera';
 import { createFiles } from './files';
 import { createWebImageCodec } from './image-codec';
-import { startOfFrame } from './image-codec.test-support';
+import { startOfFrame } from '../test-support/jpeg-frame';
 
 /** The media devices of a frame that may not use the camera: getUserMedia is refused there. */
 async function refusingMediaDevices() {

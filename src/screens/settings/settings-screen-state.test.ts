@@ -15,7 +15,7 @@ import {
   startTestServer,
   type CannedAnswer,
   type TestServer,
-} from '../../services/test-http-server.test-support';
+} from '../../test-support/http-server';
 import {
   STATUS_COLORS,
   SettingsScreenState,
