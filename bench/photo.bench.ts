@@ -64,6 +64,8 @@ const PAGE_SCRIPT = `(async () => {
       return {
         get initialized() { return handle.initialized; },
         initialize: () => handle.initialize(),
+        start: () => handle.start(),
+        stop: () => handle.stop(),
         takePicture: async () => {
           const t = performance.now();
           try { return await handle.takePicture(); } finally { stillMs += performance.now() - t; }
@@ -93,6 +95,9 @@ const PAGE_SCRIPT = `(async () => {
   const stillWriteMs = [], stillReadMs = [], photoWriteMs = [];
   let photo = null;
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    // As at the kiosk, the camera was started when the employee reached the action screen.
+    CameraService.warmUp();
+    await new Promise((resolve) => setTimeout(resolve, 500));
     stillMs = 0; still = null; io = { stillWrite: 0, stillRead: 0, photoWrite: 0 };
     const measured = i >= WARM_UP;
     if (measured && !watching) { watching = true; lastTick = performance.now(); setTimeout(tick, 0); }

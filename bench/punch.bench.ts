@@ -2,7 +2,9 @@
 // the reference server on loopback. Times the tap on "Da" until the receipt is on screen, and in
 // the same run the two pieces of work a punch cannot avoid: the camera capture to a stored photo
 // and one ApiClient.sendPunch round trip. Also times "Confirma" on the keypad until the tiles
-// can be tapped. Prints ratios; asserts nothing.
+// can be tapped, and the tap on "Da" until the photo is stored, with the camera started when the
+// action screen opened, against a capture with the camera still stopped. Prints ratios; asserts
+// nothing.
 import { startReferenceServer } from '../server/app';
 import { openBenchPage } from './harness';
 
@@ -59,7 +61,10 @@ const PUNCH_ONCE = `async ({ pin, label }) => {
   const shownAt = await until(() => document.querySelector('[data-testid="confirm-screen"]'));
   const pending = document.querySelector('[data-testid="confirm-pending"]') !== null;
   await until(() => !document.querySelector('[data-testid="confirm-screen"]'));
-  return { tilesMs: tilesAt - typed, punchMs: shownAt - tapped, pending };
+  return {
+    tilesMs: tilesAt - typed, punchMs: shownAt - tapped, pending,
+    photoMs: window.__photoAt - tapped, startedMs: tapped - window.__cameraStartedAt,
+  };
 }`;
 
 // Where the time of one punch goes: the services' operations, timed where the screens and the
@@ -90,19 +95,32 @@ const STEP_TIMES = `(async () => {
   wrap(LocalDb, 'insertPunch', '  database insert');
   wrap(ApiClient, 'sendPunch', '  sendPunch');
   wrap(LocalDb, 'markSentOnline', '  database update (sent)');
+  // When the action screen started the camera, and when the punch's photo was stored.
+  const capture = CameraService.capture, warmUp = CameraService.warmUp;
+  CameraService.capture = async (...args) => {
+    try { return await capture(...args); } finally { window.__photoAt = performance.now(); }
+  };
+  CameraService.warmUp = () => { window.__cameraStartedAt = performance.now(); warmUp(); };
 })()`;
 
 // The same page's own services: the capture and the delivery a punch is made of.
-const PIECES = `async ({ rounds, userId }) => {
+const PIECES = `async ({ rounds, userId, startedMs }) => {
   const { CameraService } = await import('/src/services/camera-service.ts');
   const { ApiClient } = await import('/src/services/api-client.ts');
   const { SettingsService } = await import('/src/services/settings-service.ts');
   const { isoUtc } = await import('/src/lib/iso-time.ts');
-  const captureMs = [], sendMs = [];
+  const captureMs = [], stoppedMs = [], sendMs = [];
   let photos = 0;
   for (let i = 0; i < rounds; i++) {
-    const uuid = crypto.randomUUID();
+    // The camera still stopped at the call, as when nobody had started it.
     let t = performance.now();
+    await CameraService.capture(crypto.randomUUID());
+    stoppedMs.push(performance.now() - t);
+    // As in a punch: the action screen started the camera a moment before.
+    CameraService.warmUp();
+    await new Promise((resolve) => setTimeout(resolve, startedMs));
+    const uuid = crypto.randomUUID();
+    t = performance.now();
     const path = await CameraService.capture(uuid);
     captureMs.push(performance.now() - t);
     if (path !== null) photos++;
@@ -115,7 +133,7 @@ const PIECES = `async ({ rounds, userId }) => {
     await ApiClient.sendPunch(row);
     sendMs.push(performance.now() - t);
   }
-  return { captureMs, sendMs, photos };
+  return { captureMs, stoppedMs, sendMs, photos };
 }`;
 
 async function main(): Promise<void> {
@@ -151,29 +169,41 @@ async function main(): Promise<void> {
     await page.evaluate(STEP_TIMES);
     const tilesMs: number[] = [];
     const punchMs: number[] = [];
+    const photoMs: number[] = [];
+    const startedMs: number[] = [];
     let pending = 0;
     const steps = new Map<string, number[]>();
     for (let i = 0; i < WARM_UP + PUNCHES; i++) {
       await page.evaluate('window.__steps.length = 0');
       // Arrival and departure take turns, so every punch is an allowed one.
       const label = i % 2 === 0 ? 'SOSIRE' : 'PLECARE';
-      const r = await page.evaluate<{ tilesMs: number; punchMs: number; pending: boolean }>(
-        `(${PUNCH_ONCE})(${JSON.stringify({ pin: PIN, label })})`,
-      );
+      const r = await page.evaluate<{
+        tilesMs: number;
+        punchMs: number;
+        pending: boolean;
+        photoMs: number;
+        startedMs: number;
+      }>(`(${PUNCH_ONCE})(${JSON.stringify({ pin: PIN, label })})`);
       if (i < WARM_UP) continue;
       for (const [name, took] of await page.evaluate<[string, number][]>('window.__steps')) {
         steps.set(name, [...(steps.get(name) ?? []), took]);
       }
       tilesMs.push(r.tilesMs);
       punchMs.push(r.punchMs);
+      photoMs.push(r.photoMs);
+      startedMs.push(r.startedMs);
       if (r.pending) pending++;
     }
     // The pieces are timed without the wrappers' bookkeeping in the way.
     await page.reload();
     await page.waitForSelector('[data-testid="pin-screen"]');
-    const pieces = await page.evaluate<{ captureMs: number[]; sendMs: number[]; photos: number }>(
-      `(${PIECES})(${JSON.stringify({ rounds: ROUNDS, userId: 1 })})`,
-    );
+    const started = median(startedMs);
+    const pieces = await page.evaluate<{
+      captureMs: number[];
+      stoppedMs: number[];
+      sendMs: number[];
+      photos: number;
+    }>(`(${PIECES})(${JSON.stringify({ rounds: ROUNDS, userId: 1, startedMs: started })})`);
 
     const punch = median(punchMs);
     const capture = median(pieces.captureMs);
@@ -185,13 +215,21 @@ async function main(): Promise<void> {
       `  tap on "Da" to the receipt on screen      ${ms(punch)}  (${pending} of ${PUNCHES} showed the pending badge)`,
     );
     console.log(
-      `  camera capture to a stored photo          ${ms(capture)}  (${pieces.photos} of ${ROUNDS} made a photo)`,
+      `  camera capture to a stored photo          ${ms(capture)}  (${pieces.photos} of ${ROUNDS} made a photo; camera started ${started.toFixed(0)} ms before, as in the punches)`,
     );
     console.log(`  one ApiClient.sendPunch round trip        ${ms(send)}`);
     console.log(
       `  ratio punch / (capture + send)            ${(punch / (capture + send)).toFixed(2)}x  (target <= 1.3x)`,
     );
     console.log(`  "Confirma" on the keypad to tiles enabled ${ms(median(tilesMs))}`);
+    // The camera runs only from the action screen's opening: what that costs the photo.
+    const stopped = median(pieces.stoppedMs);
+    console.log(
+      `  tap on "Da" to the stored photo           ${ms(median(photoMs))}  (camera started when the action screen opened, ${started.toFixed(0)} ms before the tap)`,
+    );
+    console.log(
+      `  capture with the camera still stopped     ${ms(stopped)}  ratio stopped / started ${(stopped / capture).toFixed(2)}x`,
+    );
     console.log(
       `  (receipt: min ${ms(Math.min(...punchMs))}, max ${ms(Math.max(...punchMs))}; tiles: min ${ms(Math.min(...tilesMs))}, max ${ms(Math.max(...tilesMs))})`,
     );

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { startReferenceServer, type ReferenceServer } from '../server/app';
+import { enterPin, openKiosk } from './fixtures/kiosk';
 
 const HARNESS = '/camera-harness';
 
@@ -47,6 +49,8 @@ async function captureInPage(page: Page, name: string): Promise<CaptureOutcome> 
         return {
           get initialized() { return handle.initialized; },
           initialize: () => handle.initialize(),
+          start: () => handle.start(),
+          stop: () => handle.stop(),
           takePicture: async () => { const p = await handle.takePicture(); stills.push(p); return p; },
         };
       },
@@ -116,4 +120,155 @@ test('punch photo on a machine without a camera: none', async ({ baseURL }) => {
   } finally {
     await browser.close();
   }
+});
+
+// The kiosk itself, from the keypad through the action screen: which camera streams run when.
+// Every video track the page is given is kept, so the test can see whether any still runs; with
+// `painted`, the camera is a canvas the test paints, red until the tap on the final "Da" and
+// green from that tap on.
+interface CameraWatch {
+  painted: boolean;
+}
+function watchCamera({ painted }: CameraWatch) {
+  const media = navigator.mediaDevices;
+  const tracks: MediaStreamTrack[] = [];
+  const page = window as unknown as Record<string, unknown>;
+  page.__videoTracks = () => tracks.map((t) => t.readyState);
+  const ask = media.getUserMedia.bind(media);
+  let open: (constraints?: MediaStreamConstraints) => Promise<MediaStream> = ask;
+  if (painted) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const paint = canvas.getContext('2d')!;
+    let colour: string | null = '#d00000';
+    let n = 0;
+    setInterval(() => {
+      if (colour === null) return;
+      paint.fillStyle = colour;
+      paint.fillRect(0, 0, 320, 240);
+      paint.fillStyle = '#808080';
+      paint.fillRect(0, 0, (n++ % 32) * 10, 4); // every frame differs from the one before
+    }, 40);
+    let greenOnDa = false;
+    page.__camera = {
+      /** No new frame from now on: the last red one stays on show. */
+      freeze: () => (colour = null),
+      greenOnDa: () => (greenOnDa = true),
+    };
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        const button = (event.target as Element | null)?.closest('button');
+        if (greenOnDa && button?.textContent === 'Da') colour = '#00c000';
+      },
+      true,
+    );
+    open = async () => canvas.captureStream(25);
+  }
+  media.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    tracks.push(...stream.getVideoTracks());
+    return stream;
+  };
+}
+
+const videoTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __videoTracks: () => string[] }).__videoTracks());
+const liveTracks = async (page: Page) => (await videoTracks(page)).filter((s) => s === 'live');
+const dialog = (page: Page) => page.getByRole('dialog');
+const answer = (page: Page, text: 'Da' | 'Nu') =>
+  dialog(page).getByRole('button', { name: text, exact: true }).click();
+const tile = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+test.describe('the camera runs only while an employee is at the kiosk', () => {
+  let server: ReferenceServer;
+  test.beforeEach(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterEach(async () => {
+    await server.close();
+  });
+
+  /** The PIN screen with the start-up permission check done and its stream stopped. */
+  async function atKeypad(page: Page, watch: CameraWatch) {
+    await page.addInitScript(watchCamera, watch);
+    await openKiosk(page, { serverUrl: server.url });
+    await expect.poll(() => videoTracks(page)).toEqual(['ended']);
+  }
+
+  const WAYS_OUT: [string, boolean, (page: Page) => Promise<void>][] = [
+    [
+      'the punch is confirmed',
+      false,
+      async (page) => {
+        await answer(page, 'Da');
+        await tile(page, 'SOSIRE').click();
+        await answer(page, 'Da');
+        await expect(page.getByTestId('confirm-screen')).toBeVisible();
+      },
+    ],
+    [
+      'the countdown runs out',
+      true,
+      async (page) => {
+        await answer(page, 'Da');
+        await expect(tile(page, 'SOSIRE')).toBeEnabled();
+        await page.clock.runFor(30_000);
+        await expect(page.getByTestId('action-screen')).toHaveCount(0);
+      },
+    ],
+    ['the identity is denied', false, (page) => answer(page, 'Nu')],
+  ];
+
+  for (const [way, clock, leave] of WAYS_OUT) {
+    test(`none on the keypad, one on the action screen, none once ${way}`, async ({ page }) => {
+      if (clock) await page.clock.install();
+      await atKeypad(page, { painted: false });
+      expect(await liveTracks(page)).toEqual([]);
+
+      await enterPin(page, '1234');
+      await expect(dialog(page)).toBeVisible();
+      await expect.poll(() => liveTracks(page)).toHaveLength(1);
+
+      await leave(page);
+      await expect.poll(() => videoTracks(page)).toEqual(['ended', 'ended']);
+      await expect(page.getByTestId('pin-keypad')).toBeVisible();
+    });
+  }
+
+  test('the photo of the punch is a frame from after the tap on "Da"', async ({ page }) => {
+    await atKeypad(page, { painted: true });
+    await enterPin(page, '1234');
+    await answer(page, 'Da');
+    await expect.poll(() => liveTracks(page)).toHaveLength(1);
+    await tile(page, 'SOSIRE').click();
+    await expect(dialog(page)).toContainText('Confirmi operatiunea SOSIRE');
+    // The last red frame was on show well before the tap, and is recent enough to be trusted
+    // by a check of its age alone.
+    await page.evaluate(() => {
+      const camera = (window as unknown as { __camera: Record<string, () => void> }).__camera;
+      camera.freeze!();
+      camera.greenOnDa!();
+    });
+    await page.waitForTimeout(200);
+    await answer(page, 'Da');
+    await expect(page.getByTestId('confirm-screen')).toBeVisible();
+
+    await expect.poll(() => server.state.punches.size).toBe(1);
+    const [punch] = [...server.state.punches.values()];
+    await expect.poll(() => server.state.photos.get(punch!.record.uuid)?.uploads).toBe(1);
+    const jpeg = Buffer.from(server.state.photos.get(punch!.record.uuid)!.bytes).toString('base64');
+    const [red, green] = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const pixel = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
+      return [pixel[0]!, pixel[1]!];
+    }, jpeg);
+    expect({ red: red < 80, green: green > 150 }).toEqual({ red: true, green: true });
+    await expect.poll(() => videoTracks(page)).toEqual(['ended', 'ended']);
+  });
 });

@@ -112,11 +112,26 @@ export interface CameraOptions {
   format: 'jpeg';
 }
 
+/**
+ * One camera. Being ready to take pictures and delivering frames are apart: frames (and the
+ * camera's light) run only between `start` and `stop`, and while a picture is being taken.
+ */
 export interface CameraHandle {
   readonly initialized: boolean;
-  /** Opens the camera; fails when it cannot be opened (permission refused, busy, gone). */
+  /**
+   * Makes sure the camera can be opened (asking for the permission where the platform does) and
+   * leaves it stopped; fails when it cannot be opened (permission refused, busy, gone).
+   */
   initialize(): Promise<void>;
-  /** Takes one still into a new temporary file and returns its path. */
+  /** Starts delivering frames, so the camera settles before a picture. Never fails. */
+  start(): void;
+  /** Stops every stream now, or when the picture being taken is done. Never fails. */
+  stop(): void;
+  /**
+   * Takes one still from a frame the camera delivered after this call (starting the camera
+   * when stopped, and stopping it again afterwards unless `start` asked for it), into a new
+   * temporary file, and returns its path.
+   */
   takePicture(): Promise<string>;
 }
 

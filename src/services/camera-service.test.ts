@@ -164,3 +164,78 @@ describe('CameraService.init: choosing and opening the camera', () => {
     expect(camera.created).toHaveLength(1);
   });
 });
+
+describe('CameraService: the camera runs only while an employee is at the kiosk', () => {
+  type Step = 'init' | 'warmUp' | 'release' | 'capture' | 'two captures' | 'failing capture';
+  const run: Record<Step, () => Promise<unknown>> = {
+    init: () => CameraService.init().catch(() => undefined),
+    warmUp: async () => CameraService.warmUp(),
+    release: async () => CameraService.release(),
+    capture: () => CameraService.capture('p'),
+    'two captures': () => Promise.all([CameraService.capture('a'), CameraService.capture('b')]),
+    'failing capture': async () => {
+      camera.still = () => {
+        throw new Error('the camera went away');
+      };
+      return CameraService.capture('f');
+    },
+  };
+
+  it.each<[string, Step[], ('open' | 'close')[], number]>([
+    ['start-up asks for the camera and leaves it stopped', ['init'], [], 0],
+    ['the action screen opening starts it', ['init', 'warmUp'], ['open'], 0],
+    ['closing without a punch stops it', ['init', 'warmUp', 'release'], ['open', 'close'], 0],
+    ['the photo stops it', ['init', 'warmUp', 'capture'], ['open', 'close'], 1],
+    [
+      'a release after the photo changes nothing',
+      ['init', 'warmUp', 'capture', 'release'],
+      ['open', 'close'],
+      1,
+    ],
+    [
+      'a photo without warm-up runs it just for the still',
+      ['init', 'capture'],
+      ['open', 'close'],
+      1,
+    ],
+    [
+      'a still that fails stops it too',
+      ['init', 'warmUp', 'failing capture'],
+      ['open', 'close'],
+      0,
+    ],
+    [
+      'an overlapping capture does not stop the one taking its still',
+      ['init', 'warmUp', 'two captures'],
+      ['open', 'close'],
+      1,
+    ],
+    [
+      'an employee back later starts it again',
+      ['init', 'warmUp', 'release', 'warmUp', 'capture'],
+      ['open', 'close', 'open', 'close'],
+      1,
+    ],
+    ['warm-up before start-up has chosen the camera does nothing', ['warmUp', 'release'], [], 0],
+  ])('%s', async (_label, steps, events, photos) => {
+    for (const step of steps) await run[step]();
+    expect(camera.streamEvents).toEqual(events);
+    expect(camera.stills).toHaveLength(photos);
+    expect(files.list().filter((p) => p.startsWith('/documents/photos/'))).toHaveLength(photos);
+  });
+
+  it.each([
+    [
+      'refused',
+      () => (camera.openError = new DOMException('Permission denied', 'NotAllowedError')),
+    ],
+    ['absent', () => (camera.cameras = [])],
+  ])('a camera %s is never started, and the punch gets no photo', async (_label, arrange) => {
+    arrange();
+    await CameraService.init().catch(() => undefined);
+    CameraService.warmUp();
+    expect(await CameraService.capture('p')).toBeNull();
+    CameraService.release();
+    expect(camera.streamEvents).toEqual([]);
+  });
+});

@@ -1,5 +1,8 @@
-// The punch photo: one camera opened for the whole run (the front one when there is one), a
+// The punch photo: one camera chosen for the whole run (the front one when there is one), a
 // still taken without preview, shrunk and recompressed into a small JPEG among the documents.
+// The camera delivers frames only while an employee is at the kiosk: from the action screen's
+// opening to the photo, or to its closing without a punch. A stream held open all day would
+// keep the camera's light on in front of everyone and cost power for nothing.
 import { platform } from '../platform';
 import type { CameraHandle, CameraOptions, DecodedImage } from '../platform';
 
@@ -12,12 +15,14 @@ const SIZE_TARGET = 204_800;
 
 const OPTIONS: CameraOptions = { preset: 'medium', audio: false, format: 'jpeg' };
 
-/** Never released while the application runs; stays uninitialised if opening failed. */
+/** Never released while the application runs; stays uninitialised if the camera was refused. */
 let handle: CameraHandle | null = null;
 
 /**
- * Opens the camera once. Fails with the camera's error when it cannot be opened; the handle is
- * kept even then, so the camera is not asked again until the application restarts.
+ * Chooses the camera and asks for it once, at start-up, so that no permission prompt ever comes
+ * up in front of an employee; it is left stopped. Fails with the camera's error when it cannot
+ * be opened; the handle is kept even then, so the camera is not asked again until the
+ * application restarts.
  */
 async function init(): Promise<void> {
   if (handle !== null) return;
@@ -58,7 +63,13 @@ async function capture(name: string): Promise<string | null> {
     const camera = handle;
     if (camera === null || !camera.initialized) return null;
 
-    const stillPath = await camera.takePicture();
+    let stillPath: string;
+    try {
+      stillPath = await camera.takePicture();
+    } finally {
+      // The photo is taken (or will not be): nobody needs the camera running any more.
+      camera.stop();
+    }
     const { files, imageCodec } = platform;
     const decoded = await imageCodec.decode(await files.readBytes(stillPath));
     // An undecodable still is left in place; there is nothing useful to do with it.
@@ -104,12 +115,13 @@ async function ensurePhotosDir(): Promise<string> {
  * Never fails and never waits.
  */
 function warmUp(): void {
-  // The stream is opened at start-up and kept; nothing more to do yet.
+  // Before start-up has asked for the camera, or after it was refused, there is nothing to warm.
+  if (handle?.initialized === true) handle.start();
 }
 
-/** Nobody is waiting for a photo any more: the camera may stop. Never fails and never waits. */
+/** Nobody is waiting for a photo any more: the camera stops. Never fails and never waits. */
 function release(): void {
-  // The stream is opened at start-up and kept; nothing more to do yet.
+  handle?.stop();
 }
 
 export const CameraService = { init, capture, warmUp, release };

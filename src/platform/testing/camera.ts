@@ -1,5 +1,6 @@
 // A camera for unit tests: a list of described cameras, handles whose opening a test can make
-// fail or hold back, and stills written as temporary files in the test's file system.
+// fail or hold back, stills written as temporary files in the test's file system, and a record
+// of when frames would run (between start and stop, and while a still is being taken).
 import { platform } from '../index';
 import type {
   Camera,
@@ -19,9 +20,14 @@ export interface TestingCamera extends Camera {
   /** When set, opening waits for it. */
   openGate: Promise<void> | null;
   created: { camera: CameraDescription; options: CameraOptions; handle: CameraHandle }[];
+  /** Calls of `initialize` (the permission check), whatever their outcome. */
   opens: number;
   /** Paths of every still written, in order. */
   stills: string[];
+  /** Each time a stream started delivering frames or stopped, in order. */
+  streamEvents: ('open' | 'close')[];
+  /** A stream is delivering frames now. */
+  readonly streaming: boolean;
 }
 
 export const FRONT_CAMERA: CameraDescription = {
@@ -43,6 +49,10 @@ export function createTestingCamera(options: { files?: FileSystem } = {}): Testi
     created: [],
     opens: 0,
     stills: [],
+    streamEvents: [],
+    get streaming() {
+      return camera.streamEvents.at(-1) === 'open';
+    },
 
     async list() {
       return camera.cameras.map((c) => ({ ...c }));
@@ -51,6 +61,18 @@ export function createTestingCamera(options: { files?: FileSystem } = {}): Testi
     create(description, cameraOptions) {
       let initialized = false;
       let busy = false;
+      let wanted = false;
+      let live = false;
+      const open = () => {
+        if (live) return;
+        live = true;
+        camera.streamEvents.push('open');
+      };
+      const close = () => {
+        if (!live) return;
+        live = false;
+        camera.streamEvents.push('close');
+      };
       const handle: CameraHandle = {
         get initialized() {
           return initialized;
@@ -61,10 +83,20 @@ export function createTestingCamera(options: { files?: FileSystem } = {}): Testi
           if (camera.openError) throw camera.openError;
           initialized = true;
         },
+        start() {
+          if (!initialized) return;
+          wanted = true;
+          open();
+        },
+        stop() {
+          wanted = false;
+          if (!busy) close();
+        },
         async takePicture() {
           if (!initialized) throw new Error('camera not initialised');
           if (busy) throw new Error('a picture is already being taken');
           busy = true;
+          open();
           try {
             const path = `${await files().tempDir()}/still-${camera.stills.length + 1}.timg`;
             await files().writeBytes(path, camera.still());
@@ -72,6 +104,7 @@ export function createTestingCamera(options: { files?: FileSystem } = {}): Testi
             return path;
           } finally {
             busy = false;
+            if (!wanted) close();
           }
         },
       };

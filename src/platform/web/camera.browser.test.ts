@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../index';
 import type { Camera, CameraHandle, FileSystem } from '../contracts';
 import { createTestingPlatform } from '../testing';
@@ -78,6 +78,49 @@ describe('web camera with the fake device', () => {
   });
 });
 
+describe('web camera: frames run only while asked for or while a still is taken', () => {
+  it('opens no stream at the permission check, one while started, none once stopped', async () => {
+    const streams: MediaStream[] = [];
+    const recording = {
+      enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+      getUserMedia: async (constraints?: MediaStreamConstraints) => {
+        const stream = await navigator.mediaDevices.getUserMedia(constraints);
+        streams.push(stream);
+        return stream;
+      },
+    } as unknown as MediaDevices;
+    const live = () =>
+      streams.flatMap((s) => s.getVideoTracks()).filter((t) => t.readyState === 'live').length;
+    const camera = createWebCamera({ files, mediaDevices: recording });
+    const [first] = await camera.list();
+    const handle = camera.create(first!, OPTIONS);
+
+    await handle.initialize();
+    expect([streams.length, live()]).toEqual([1, 0]);
+
+    handle.start();
+    handle.start();
+    await vi.waitFor(() => expect(live()).toBe(1));
+    expect((await handle.takePicture()).endsWith('.jpg')).toBe(true);
+    expect([streams.length, live()]).toEqual([2, 1]);
+    handle.stop();
+    expect(live()).toBe(0);
+
+    // Not started: the still opens the camera for itself and closes it again.
+    expect((await handle.takePicture()).endsWith('.jpg')).toBe(true);
+    expect([streams.length, live()]).toEqual([3, 0]);
+
+    // Stopped before the camera had opened: the stream is stopped as soon as it comes.
+    handle.start();
+    handle.stop();
+    await vi.waitFor(() => expect(streams).toHaveLength(4));
+    await vi.waitFor(() => expect(live()).toBe(0));
+    expect(streams.flatMap((s) => s.getTracks()).map((t) => t.readyState)).toEqual(
+      Array(4).fill('ended'),
+    );
+  });
+});
+
 // Chromium's generated track, not yet in TypeScript's DOM library.
 declare class MediaStreamTrackGenerator extends MediaStreamTrack {
   constructor(init: { kind: 'video' });
@@ -87,6 +130,56 @@ declare class MediaStreamTrackGenerator extends MediaStreamTrack {
 const OPTIONS = { preset: 'medium', audio: false, format: 'jpeg' } as const;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const RED = '#d00000';
+const GREEN = '#00c000';
+
+/** A camera whose frames the test writes: every opening gives a new generated track. */
+function generatedCamera() {
+  const tracks: MediaStreamTrackGenerator[] = [];
+  const canvas = new OffscreenCanvas(64, 48);
+  let timestamp = 0;
+  const mediaDevices = {
+    enumerateDevices: async () => [],
+    getUserMedia: async () => {
+      const track = new MediaStreamTrackGenerator({ kind: 'video' });
+      tracks.push(track);
+      return new MediaStream([track]);
+    },
+  } as unknown as MediaDevices;
+  return {
+    tracks,
+    mediaDevices,
+    /** Writes one frame of `colour` into the track opened last (nothing once it has ended). */
+    async frame(colour: string) {
+      const paint = canvas.getContext('2d')!;
+      paint.fillStyle = colour;
+      paint.fillRect(0, 0, canvas.width, canvas.height);
+      const track = tracks.at(-1)!;
+      if (track.readyState !== 'live') return;
+      const writer = track.writable.getWriter();
+      try {
+        await writer.write(new VideoFrame(canvas, { timestamp: (timestamp += 33_000) }));
+      } catch {
+        // stopped while writing
+      } finally {
+        writer.releaseLock();
+      }
+    },
+  };
+}
+
+/** Which of red and green the middle of a picture is. */
+async function centreColour(picture: Blob): Promise<'red' | 'green' | 'other'> {
+  const bitmap = await createImageBitmap(picture);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const [r, g] = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
+  if (r! > 150 && g! < 80) return 'red';
+  if (g! > 150 && r! < 80) return 'green';
+  return 'other';
+}
 
 /** Takes stills until one is the frame on show (a JPEG), as soon as the stream is playing. */
 async function liveStill(handle: CameraHandle, files: FileSystem): Promise<string> {
@@ -114,39 +207,55 @@ describe('web camera stills from the running stream', () => {
     expect([still.width, still.height]).toEqual([720, 480]);
   });
 
-  it('does not pass off the last frame of a stream that froze as a new still', async () => {
-    // A generated track shows exactly the frames written into it: a few, then none.
-    const generator = new MediaStreamTrackGenerator({ kind: 'video' });
-    const stream = new MediaStream([generator]);
-    const source = {
-      enumerateDevices: async () => [],
-      getUserMedia: async () => stream,
-    };
+  // Each case: frames of one colour on show (or none yet), then the still is asked for, then
+  // frames of another colour come, or none at all.
+  it.each([
+    ['a running stream gives a frame from after the call, not the one on show', true, true],
+    ['a camera not yet delivering is waited for, up to its first frame', false, true],
+    ['a stream that froze gives no still at all, not its last frame', true, false],
+  ])('%s', async (_label, shownBefore, deliversAfter) => {
+    const source = generatedCamera();
     const camera = createWebCamera({
       files,
-      mediaDevices: source as unknown as MediaDevices,
-      stillLimitMs: 300,
+      mediaDevices: source.mediaDevices,
+      stillLimitMs: 3000,
     });
-    const handle = camera.create({ id: 'once', name: 'once', lensDirection: 'external' }, OPTIONS);
+    const handle = camera.create({ id: 'gen', name: 'gen', lensDirection: 'external' }, OPTIONS);
     await handle.initialize();
-    const canvas = new OffscreenCanvas(64, 48);
-    const paint = canvas.getContext('2d')!;
-    paint.fillStyle = '#c00';
-    paint.fillRect(0, 0, 64, 48);
-    const writer = generator.writable.getWriter();
-    for (let i = 0; i < 10; i++) {
-      await writer.write(new VideoFrame(canvas, { timestamp: i * 33_000 }));
-      await pause(33);
+    if (shownBefore) {
+      handle.start();
+      await vi.waitFor(() => expect(source.tracks).toHaveLength(2));
+      for (let i = 0; i < 10; i++) {
+        await source.frame(RED);
+        await pause(33);
+      }
+      // Long enough for the last red frame to be on show, as the last one before a tap.
+      await pause(500);
     }
 
-    const path = await handle.takePicture();
-    expect(path.endsWith('.jpg')).toBe(true);
-    const still = await createImageBitmap(await files.readBlob(path));
-    expect([still.width, still.height]).toEqual([64, 48]);
-
-    // No frame since: the one on show is too old to be the punch photo.
-    await pause(700);
-    await expect(handle.takePicture()).rejects.toMatchObject({ name: 'TimeoutError' });
+    const picture = handle.takePicture();
+    if (!deliversAfter) {
+      await expect(picture).rejects.toMatchObject({ name: 'TimeoutError' });
+      return;
+    }
+    await vi.waitFor(() => expect(source.tracks).toHaveLength(2));
+    // The camera is slow: nothing comes for a while, then frames at its own pace.
+    if (!shownBefore) await pause(300);
+    let delivering = true;
+    const pump = (async () => {
+      while (delivering) {
+        await source.frame(GREEN);
+        await pause(33);
+      }
+    })();
+    try {
+      const path = await picture;
+      expect(path.endsWith('.jpg')).toBe(true);
+      expect(await centreColour(await files.readBlob(path))).toBe('green');
+    } finally {
+      delivering = false;
+      await pump;
+    }
   });
 });
 
@@ -190,6 +299,8 @@ describe('CameraService in Chromium', () => {
             return handle.initialized;
           },
           initialize: () => handle.initialize(),
+          start: () => handle.start(),
+          stop: () => handle.stop(),
           takePicture: async () => {
             const path = await handle.takePicture();
             stills.push(path);

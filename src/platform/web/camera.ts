@@ -1,8 +1,10 @@
-// The camera through getUserMedia, with no preview anywhere in the page. The stream is kept
-// playing into a video element that is never attached, so a still is the frame on show at that
-// moment, encoded as JPEG; ImageCapture.takePhoto() waits for the camera's own photo pipeline
-// (and on Chromium gives PNG whatever was asked), so it is only the fallback for a stream that
-// has no fresh frame. Stills are written to the temporary directory as the encoded picture.
+// The camera through getUserMedia, with no preview anywhere in the page. The camera runs only
+// while asked to (an employee at the kiosk) or while a still is being taken: an open stream
+// keeps the camera's light on and costs power all day. A still is the first frame the camera
+// presents after it was asked for, drawn from a video element that is never attached and
+// encoded as JPEG; ImageCapture.takePhoto() waits for the camera's own photo pipeline (and on
+// Chromium gives PNG whatever was asked), so it is only the fallback for a frame that cannot be
+// drawn. Stills are written to the temporary directory as the encoded picture.
 import { platform } from '../index';
 import type {
   Camera,
@@ -18,12 +20,6 @@ const MEDIUM = { width: 720, height: 480 };
 
 /** A camera that stops delivering must not hold a punch up: no still by then is a failure. */
 export const STILL_LIMIT_MS = 10_000;
-
-/**
- * A frame older than this is not taken as the punch photo: a camera that froze would otherwise
- * store the last person it saw. Slow low-light cameras still deliver several frames a second.
- */
-const FRESH_FRAME_MS = 500;
 
 /** High enough that the photo's own recompression at quality 60 and below dominates. */
 const STILL_QUALITY = 0.92;
@@ -107,101 +103,104 @@ async function mediumPhotoSettings(capture: ImageCaptureLike) {
   }
 }
 
-/** One frame of the stream as an image, without showing the stream anywhere. */
-async function frameOf(
-  stream: MediaStream,
-  capture: ImageCaptureLike | null,
-): Promise<CanvasImageSource & { width: number; height: number }> {
-  if (capture?.grabFrame) {
-    try {
-      return await capture.grabFrame();
-    } catch {
-      // fall through to a detached video element
-    }
-  }
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  try {
-    await video.play();
-    if (video.videoWidth === 0) {
-      await new Promise<void>((resolve) =>
-        video.addEventListener('resize', () => resolve(), { once: true }),
-      );
-    }
-    return await createImageBitmap(video);
-  } finally {
-    video.pause();
-    video.srcObject = null;
-  }
-}
-
-async function frameAsJpeg(
-  source: CanvasImageSource & { width: number; height: number },
-): Promise<Blob> {
-  const canvas = new OffscreenCanvas(source.width, source.height);
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D canvas for the camera frame');
-  context.drawImage(source, 0, 0);
-  if (source instanceof ImageBitmap) source.close();
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
-}
-
 /**
- * The stream playing into a detached video element for the camera's whole life, with the time
- * its last frame was presented; drawing the element then gives the current frame at once,
- * where grabbing one waits for the next frame and a photo for the camera's photo pipeline.
+ * A stream playing into a video element that is never attached, so no preview shows anywhere.
+ * Nothing watches its frames while nobody asks for a still: a per-frame callback would keep
+ * the compositor drawing for a video nobody sees.
  */
-class LiveFrames {
+class LiveStream {
   readonly #video = document.createElement('video');
-  readonly #track: MediaStreamTrack;
-  #lastFrameAt = -Infinity;
-  #canvas: OffscreenCanvas | null = null;
+  readonly #stream: MediaStream;
+  readonly track: MediaStreamTrack;
+  readonly imageCapture: ImageCaptureLike | null;
 
   constructor(stream: MediaStream, track: MediaStreamTrack) {
-    this.#track = track;
+    this.#stream = stream;
+    this.track = track;
+    this.imageCapture = imageCaptureFor(track);
     const video = this.#video;
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
-    const onFrame = (now: DOMHighResTimeStamp) => {
-      this.#lastFrameAt = now;
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
     // A muted element may play without a gesture; a camera with no frames yet simply has none.
     video.play().catch(() => undefined);
   }
 
-  /** The current frame as a JPEG, or null when there is no recent one to trust. */
-  still(): Promise<Blob> | null {
+  /**
+   * Draws the first frame presented at or after `after` (a performance.now() time) into
+   * `canvas`: a frame from before would be a photo of whoever stood there then. Waits for it
+   * as long as the camera takes, until `signal` gives up.
+   */
+  freshFrame(after: number, canvas: OffscreenCanvas, signal: AbortSignal): Promise<void> {
     const video = this.#video;
-    if (this.#track.readyState !== 'live' || this.#track.muted) return null;
     if (video.paused) video.play().catch(() => undefined);
-    const fresh = performance.now() - this.#lastFrameAt <= FRESH_FRAME_MS;
-    const { videoWidth: width, videoHeight: height } = video;
-    if (!fresh || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || width === 0) return null;
-    // One canvas for every still: the encoder works on a snapshot taken when it is called.
-    if (this.#canvas?.width !== width || this.#canvas.height !== height) {
-      this.#canvas = new OffscreenCanvas(width, height);
-    }
-    const context = this.#canvas.getContext('2d');
-    if (context === null) return null;
-    context.drawImage(video, 0, 0);
-    return this.#canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+    return new Promise((resolve, reject) => {
+      let pending = 0;
+      const onFrame: VideoFrameRequestCallback = (_now, frame) => {
+        if (signal.aborted) return;
+        const { videoWidth: width, videoHeight: height } = video;
+        if (frame.presentationTime < after || width === 0 || height === 0) {
+          pending = video.requestVideoFrameCallback(onFrame);
+          return;
+        }
+        signal.removeEventListener('abort', onAbort);
+        try {
+          if (canvas.width !== width || canvas.height !== height) {
+            canvas.width = width;
+            canvas.height = height;
+          }
+          const context = canvas.getContext('2d');
+          if (context === null) throw new Error('no 2D canvas for the camera frame');
+          context.drawImage(video, 0, 0);
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      const onAbort = () => {
+        video.cancelVideoFrameCallback(pending);
+        reject(signal.reason instanceof Error ? signal.reason : new Error('no frame'));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      pending = video.requestVideoFrameCallback(onFrame);
+    });
+  }
+
+  get canWatchFrames(): boolean {
+    return 'requestVideoFrameCallback' in this.#video;
+  }
+
+  stop(): void {
+    for (const track of this.#stream.getTracks()) track.stop();
+    this.#video.pause();
+    this.#video.srcObject = null;
   }
 }
 
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+/** Runs `work` for at most `ms`; on expiry its signal is aborted and the result is a TimeoutError. */
+function withinLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new DOMException(`the camera gave no picture within ${ms} ms`, 'TimeoutError')),
-      ms,
-    );
+    timer = setTimeout(() => {
+      const error = new DOMException(`the camera gave no picture within ${ms} ms`, 'TimeoutError');
+      controller.abort(error);
+      reject(error);
+    }, ms);
   });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
+}
+
+async function frameAsJpeg(bitmap: ImageBitmap): Promise<Blob> {
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D canvas for the camera frame');
+    context.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+  } finally {
+    bitmap.close();
+  }
 }
 
 function extensionFor(type: string): string {
@@ -212,90 +211,151 @@ function extensionFor(type: string): string {
 }
 
 class WebCameraHandle implements CameraHandle {
-  #stream: MediaStream | null = null;
-  #capture: ImageCaptureLike | null = null;
-  #photoSettings: { imageWidth: number; imageHeight: number } | undefined;
-  #live: LiveFrames | null = null;
-  #opening: Promise<void> | null = null;
+  #ready = false;
+  #checking: Promise<void> | null = null;
+  /** The camera the permission was given for, once the browser has named it. */
+  #deviceId: string;
+  #live: LiveStream | null = null;
+  #opening: Promise<LiveStream> | null = null;
+  /** `start` was called and `stop` not since. */
+  #wanted = false;
   #busy = false;
+  /** One canvas for every still: the encoder works on a snapshot taken when it is called. */
+  #canvas: OffscreenCanvas | null = null;
 
   constructor(
-    private readonly camera: CameraDescription,
+    camera: CameraDescription,
     private readonly options: CameraOptions,
     private readonly mediaDevices: () => MediaDevices | undefined,
     private readonly files: () => FileSystem,
     private readonly stillLimitMs: number,
-  ) {}
+  ) {
+    this.#deviceId = camera.id;
+  }
 
   get initialized(): boolean {
-    return this.#stream !== null;
+    return this.#ready;
   }
 
   initialize(): Promise<void> {
-    this.#opening ??= this.#open().finally(() => {
-      this.#opening = null;
+    this.#checking ??= this.#check().finally(() => {
+      this.#checking = null;
     });
-    return this.#opening;
+    return this.#checking;
   }
 
-  async #open(): Promise<void> {
-    if (this.#stream !== null) return;
+  /** Asks for the camera once, so the question comes now and not in front of an employee. */
+  async #check(): Promise<void> {
+    if (this.#ready) return;
+    const stream = await this.#getStream();
+    const track = stream.getVideoTracks()[0];
+    const deviceId = track?.getSettings().deviceId;
+    for (const t of stream.getTracks()) t.stop();
+    if (track === undefined) throw new Error('the camera gave no video');
+    // Without camera rights the list had no ids: from now on this very camera is asked for.
+    if (deviceId) this.#deviceId = deviceId;
+    this.#ready = true;
+  }
+
+  #getStream(): Promise<MediaStream> {
     const video: MediaTrackConstraints = {
       width: { ideal: MEDIUM.width },
       height: { ideal: MEDIUM.height },
       // Without camera rights yet the list has no ids; ask for the user-facing camera then.
-      ...(this.camera.id !== ''
-        ? { deviceId: { exact: this.camera.id } }
+      ...(this.#deviceId !== ''
+        ? { deviceId: { exact: this.#deviceId } }
         : { facingMode: { ideal: 'user' } }),
     };
     const media = this.mediaDevices();
-    if (media === undefined) throw new Error('this page has no access to cameras');
-    const stream = await media.getUserMedia({ video, audio: this.options.audio });
-    const track = stream.getVideoTracks()[0];
-    if (track === undefined) {
-      for (const t of stream.getTracks()) t.stop();
-      throw new Error('the camera gave no video');
-    }
-    this.#capture = imageCaptureFor(track);
-    this.#photoSettings = this.#capture ? await mediumPhotoSettings(this.#capture) : undefined;
-    this.#live = new LiveFrames(stream, track);
-    this.#stream = stream;
+    if (media === undefined) return Promise.reject(new Error('this page has no access to cameras'));
+    return media.getUserMedia({ video, audio: this.options.audio });
+  }
+
+  start(): void {
+    if (!this.#ready) return;
+    this.#wanted = true;
+    // Nobody waits for this: a camera that fails now fails the picture, which says so.
+    this.#stream().catch(() => undefined);
+  }
+
+  stop(): void {
+    this.#wanted = false;
+    if (!this.#busy) this.#shut();
+  }
+
+  #shut(): void {
+    this.#live?.stop();
+    this.#live = null;
+  }
+
+  /** The running stream, opened when there is none. */
+  #stream(): Promise<LiveStream> {
+    if (this.#live !== null) return Promise.resolve(this.#live);
+    this.#opening ??= this.#getStream().then(
+      (stream) => {
+        this.#opening = null;
+        const track = stream.getVideoTracks()[0];
+        if (track === undefined) {
+          for (const t of stream.getTracks()) t.stop();
+          throw new Error('the camera gave no video');
+        }
+        const live = new LiveStream(stream, track);
+        // Stopped while it opened, with no picture waiting for it: it goes at once.
+        if (!this.#wanted && !this.#busy) {
+          live.stop();
+          throw new Error('the camera was stopped');
+        }
+        this.#live = live;
+        return live;
+      },
+      (error: unknown) => {
+        this.#opening = null;
+        throw error;
+      },
+    );
+    return this.#opening;
   }
 
   async takePicture(): Promise<string> {
-    const stream = this.#stream;
-    if (stream === null) throw new Error('camera not initialised');
+    if (!this.#ready) throw new Error('camera not initialised');
     if (this.#busy) throw new Error('a picture is already being taken');
     this.#busy = true;
+    const asked = performance.now();
     try {
-      const still = await withinLimit(this.#still(stream), this.stillLimitMs);
+      // Opening a stopped camera counts against the limit: the punch waits for all of it.
+      const still = await withinLimit((signal) => this.#still(asked, signal), this.stillLimitMs);
       const files = this.files();
       const path = `${await files.tempDir()}/still-${crypto.randomUUID()}.${extensionFor(still.type)}`;
       await files.writeBytes(path, still);
       return path;
     } finally {
       this.#busy = false;
+      if (!this.#wanted) this.#shut();
     }
   }
 
-  async #still(stream: MediaStream): Promise<Blob> {
-    const live = this.#live?.still();
-    if (live) {
+  async #still(asked: number, signal: AbortSignal): Promise<Blob> {
+    const live = await this.#stream();
+    if (signal.aborted) throw signal.reason;
+    if (live.canWatchFrames) {
+      const canvas = (this.#canvas ??= new OffscreenCanvas(MEDIUM.width, MEDIUM.height));
       try {
-        return await live;
-      } catch {
-        // the frame could not be encoded; the camera's own ways are tried next
+        await live.freshFrame(asked, canvas, signal);
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+      } catch (error) {
+        if (signal.aborted) throw error;
+        // the frame could not be drawn or encoded; the camera's own photo is tried next
       }
     }
-    const capture = this.#capture;
-    if (capture !== null) {
-      try {
-        return await capture.takePhoto(this.#photoSettings);
-      } catch {
-        // some cameras refuse photo settings or photos altogether; a frame still serves
-      }
+    // A photo, or a grabbed frame, is taken after the call by its nature, so both are fresh.
+    const capture = live.imageCapture;
+    if (capture === null) throw new Error('this browser cannot take a picture from the camera');
+    try {
+      return await capture.takePhoto(await mediumPhotoSettings(capture));
+    } catch (error) {
+      if (signal.aborted || !capture.grabFrame) throw error;
     }
-    return frameAsJpeg(await frameOf(stream, capture));
+    return frameAsJpeg(await capture.grabFrame());
   }
 }
 
