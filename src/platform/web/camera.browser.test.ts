@@ -3,7 +3,7 @@ import { installPlatform } from '../index';
 import type { Camera, CameraHandle, FileSystem } from '../contracts';
 import { createTestingPlatform } from '../testing';
 import { createWebCamera, lensDirectionOf } from './camera';
-import { createFiles } from './files';
+import { createWebFiles } from './files';
 import { createWebImageCodec } from './image-codec';
 import { startOfFrame } from '../test-support/jpeg-frame';
 
@@ -32,7 +32,7 @@ let base = '';
 
 beforeEach(() => {
   base = `camera-test-${crypto.randomUUID()}`;
-  files = createFiles({ base });
+  files = createWebFiles({ base });
 });
 
 afterEach(async () => {

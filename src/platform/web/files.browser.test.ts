@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeFileSystem } from '../test-support/files-suite';
-import { createFiles, removeLeftoverTempFiles } from './files';
+import { createWebFiles, removeLeftoverTempFiles } from './files';
 
 const bases: string[] = [];
 
 function fresh(base = `files-test-${crypto.randomUUID()}`) {
   bases.push(base);
-  return { base, files: createFiles({ base }) };
+  return { base, files: createWebFiles({ base }) };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -35,7 +35,7 @@ describe('OPFS files', () => {
     await files.writeBytes('/documents/photos/p.jpg', bytes('photo'));
     await files.writeBytes('/tmp/p.jpg', bytes('temp'));
 
-    const again = createFiles({ base });
+    const again = createWebFiles({ base });
     expect(text(await again.readBytes('/documents/photos/p.jpg'))).toBe('photo');
     expect(text(await again.readBytes('/tmp/p.jpg'))).toBe('temp');
 

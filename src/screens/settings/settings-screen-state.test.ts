@@ -6,9 +6,15 @@ import { LocalDb } from '../../db/local-db';
 import { installPlatform } from '../../platform';
 import type { AppVersionInfo } from '../../platform';
 import { createTestingPlatform } from '../../platform/testing';
-import { createLockTask, type TestingLockTask } from '../../platform/testing/lock-task';
-import { createOrientation, type TestingOrientation } from '../../platform/testing/orientation';
-import { createSecureStore, type TestingSecureStore } from '../../platform/testing/secure-store';
+import { createTestingLockTask, type TestingLockTask } from '../../platform/testing/lock-task';
+import {
+  createTestingOrientation,
+  type TestingOrientation,
+} from '../../platform/testing/orientation';
+import {
+  createTestingSecureStore,
+  type TestingSecureStore,
+} from '../../platform/testing/secure-store';
 import { createTestingSqlite } from '../../platform/testing/sqlite';
 import {
   json,
@@ -56,9 +62,9 @@ async function install(
   version: AppVersionInfo | Error = { version: '1.4.0', buildNumber: '7' },
 ) {
   await LocalDb.close();
-  store = createSecureStore(settings);
-  orientation = createOrientation();
-  lockTask = createLockTask();
+  store = createTestingSecureStore(settings);
+  orientation = createTestingOrientation();
+  lockTask = createTestingLockTask();
   installPlatform(
     createTestingPlatform({
       secureStore: store,
