@@ -82,19 +82,22 @@ async function measureAll(input: DbBenchInput, runs: Record<string, number>): Pr
   const now = Date.now();
   const out: Timing[] = [];
   out.push(
+    // The row a punch stores before its delivery attempt: not yet sent, with a photo to
+    // upload, so it also enters the backlog index.
     await time('insertPunch', runs.insertPunch!, () => {
       inserted++;
+      const uuid = crypto.randomUUID();
       return LocalDb.insertPunch({
-        uuid: crypto.randomUUID(),
+        uuid,
         user_id: 1 + (inserted % input.activeEmployees),
         action: ACTIONS[inserted % 4]!,
         device_timestamp_utc: isoUtc(new Date(now + inserted * 1000)),
         ntp_offset_ms: 12,
-        photo_path: null,
-        photo_synced: 1,
+        photo_path: `/documents/photos/${uuid}.jpg`,
+        photo_synced: 0,
         device_id: DEVICE,
-        offline: 0,
-        synced: 1,
+        offline: 1,
+        synced: 0,
       });
     }),
   );

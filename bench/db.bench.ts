@@ -1,5 +1,6 @@
-// `npm run bench:db`: LocalDb in Chromium on the real worker and OPFS, over 500,000 punches
-// (about twenty years of a 50-person site) and 200 employees. Prints the median time of each
+// `npm run bench:db`: LocalDb in Chromium on the real worker and OPFS, in an on-disk profile as
+// the kiosk's, over 500,000 punches (about twenty years of a 50-person site) and 200
+// employees. The timed insert is a punch as the kiosk stores it. Prints the median time of each
 // operation as the page sees it, with the schema's own index only, then with each of the two
 // indexes the kiosk adds; asserts nothing.
 import type { DbBenchInput, DbBenchResult } from './db-page';
@@ -39,7 +40,7 @@ const TARGETS: Record<string, number> = { lastActionFor: 1, unsyncedPunches: 5 }
 const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  // A fresh browser profile each run, so OPFS starts empty.
+  // A new on-disk browser profile each run, so OPFS starts empty.
   const bench = await openBenchPage('/bench/db-page.ts');
   try {
     const { page } = bench;

@@ -1,9 +1,13 @@
 // What every browser benchmark needs: the app's own modules served by a Vite dev server on a
-// free loopback port, and a fresh headless Chromium (so OPFS and caches start empty) on a page
-// of that origin.
+// free loopback port, and a fresh headless Chromium on a page of that origin. The browser runs
+// on a new on-disk profile, as the kiosk's does: an off-the-record context keeps OPFS in
+// memory, where SQLite's writes and scans cost several times what they cost on disk.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 
@@ -26,7 +30,7 @@ export function freePort(): Promise<number> {
 
 export interface BenchPage {
   page: Page;
-  browser: Browser;
+  context: BrowserContext;
   origin: string;
   close(): Promise<void>;
 }
@@ -61,29 +65,29 @@ export async function openBenchPage(pageModule?: string): Promise<BenchPage> {
     ],
   });
   await vite.listen();
-  let browser: Browser | undefined;
+  const profile = await mkdtemp(join(tmpdir(), 'kiosk-bench-'));
+  let context: BrowserContext | undefined;
+  const cleanUp = async () => {
+    await context?.close();
+    await vite.close();
+    await rm(profile, { recursive: true, force: true });
+  };
   try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
-    const page = await browser.newPage();
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: CHROMIUM_ARGS,
+      headless: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const origin = `http://127.0.0.1:${port}`;
     await page.goto(`${origin}/bench.html`);
     if (pageModule !== undefined) {
       await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
     }
-    const opened = browser;
-    return {
-      page,
-      browser: opened,
-      origin,
-      async close() {
-        await opened.close();
-        await vite.close();
-      },
-    };
+    return { page, context, origin, close: cleanUp };
   } catch (error) {
-    await browser?.close();
-    await vite.close();
+    await cleanUp();
     throw error;
   }
 }

@@ -1,12 +1,14 @@
-// `npm run bench:photo`: the punch photo in Chromium with its fake camera. Compares a whole
-// capture (still, decode, shrink, encode, store, delete the still) with the bare decode,
-// shrink and encode of the same stills, and reports the longest main-thread task meanwhile.
+// `npm run bench:photo`: the punch photo in Chromium with its fake camera, in an on-disk
+// profile as the kiosk's. Compares a whole capture (still, decode, shrink, encode, store,
+// delete the still) with the bare decode, shrink and encode of the same stills, and reports
+// the longest main-thread task meanwhile: once with the fake camera's 720 x 480 still, once
+// with a 1600 x 1200 still in its place, which the shrink step brings down to 800 wide.
 import { openBenchPage } from './harness';
 
 const ROUNDS = 20;
 const WARM_UP = 3;
 
-interface PageResult {
+interface Series {
   captureMs: number[];
   stillMs: number[];
   /** Per capture: the still written to the temporary file, read back, and the photo written. */
@@ -18,6 +20,11 @@ interface PageResult {
   photoSize: string;
   photoBytes: number;
   longestGapMs: number;
+}
+
+interface PageResult {
+  /** The fake camera's own still, then a 1600 x 1200 still in its place (shrunk to 800). */
+  series: [Series, Series];
   longTasksMs: number[];
   big: { bytes: number; ms: number[]; longestGapMs: number };
 }
@@ -64,11 +71,15 @@ const PAGE_SCRIPT = `(async () => {
       return {
         get initialized() { return handle.initialized; },
         initialize: () => handle.initialize(),
-        start: () => handle.start(),
-        stop: () => handle.stop(),
         takePicture: async () => {
           const t = performance.now();
-          try { return await handle.takePicture(); } finally { stillMs += performance.now() - t; }
+          try {
+            const path = await handle.takePicture();
+            if (stillSource === null) return path;
+            // The camera's still replaced by the large one, written where the camera wrote.
+            await web.files.writeBytes(path, stillSource);
+            return path;
+          } finally { stillMs += performance.now() - t; }
         },
       };
     },
@@ -91,45 +102,66 @@ const PAGE_SCRIPT = `(async () => {
     for (const e of list.getEntries()) longTasksMs.push(e.duration);
   }).observe({ type: 'longtask' });
 
-  const captureMs = [], stillTimes = [], stills = [];
-  const stillWriteMs = [], stillReadMs = [], photoWriteMs = [];
-  let photo = null;
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    // As at the kiosk, the camera was started when the employee reached the action screen.
-    CameraService.warmUp();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    stillMs = 0; still = null; io = { stillWrite: 0, stillRead: 0, photoWrite: 0 };
-    const measured = i >= WARM_UP;
-    if (measured && !watching) { watching = true; lastTick = performance.now(); setTimeout(tick, 0); }
-    const t = performance.now();
-    const path = await CameraService.capture('bench-' + i);
-    const elapsed = performance.now() - t;
-    if (path === null || still === null) throw new Error('capture failed in round ' + i);
-    if (measured) {
-      captureMs.push(elapsed); stillTimes.push(stillMs); stills.push(still); photo = path;
-      stillWriteMs.push(io.stillWrite); stillReadMs.push(io.stillRead); photoWriteMs.push(io.photoWrite);
+  // A still as a tablet's camera gives it, large enough for the shrink step to run.
+  const bigStill = async (width, height) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const paint = canvas.getContext('2d');
+    for (let i = 0; i < 1500; i++) {
+      paint.fillStyle = 'hsl(' + ((i * 37) % 360) + ' 70% 50%)';
+      paint.fillRect((i * 53) % width, (i * 29) % height, 60, 40);
     }
-  }
-  watching = false;
+    return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+  };
+  const large = await bigStill(1600, 1200);
+  let stillSource = null; // null: the fake camera's own still
+  let taken = 0;
 
   const codec = web.imageCodec;
-  const bareMs = [];
-  let stillSize = '', photoSize = '', photoBytes = 0;
-  for (const bytes of stills) {
-    const t = performance.now();
-    const decoded = await codec.decode(bytes);
-    let image = decoded;
-    if (image.width > 800 || image.height > 800) {
-      image = await codec.resize(image, image.width >= image.height ? { width: 800 } : { height: 800 });
+  const series = async () => {
+    const captureMs = [], stillTimes = [], stills = [];
+    const stillWriteMs = [], stillReadMs = [], photoWriteMs = [];
+    longestGapMs = 0;
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      // As at the kiosk, the camera was started when the employee reached the action screen.
+      CameraService.warmUp();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      stillMs = 0; still = null; io = { stillWrite: 0, stillRead: 0, photoWrite: 0 };
+      const measured = i >= WARM_UP;
+      if (measured && !watching) { watching = true; lastTick = performance.now(); setTimeout(tick, 0); }
+      const t = performance.now();
+      const path = await CameraService.capture('bench-' + taken++);
+      const elapsed = performance.now() - t;
+      if (path === null || still === null) throw new Error('capture failed in round ' + i);
+      if (measured) {
+        captureMs.push(elapsed); stillTimes.push(stillMs); stills.push(still);
+        stillWriteMs.push(io.stillWrite); stillReadMs.push(io.stillRead); photoWriteMs.push(io.photoWrite);
+      }
     }
-    let quality = 60, jpeg = await codec.encodeJpeg(image, quality);
-    while (jpeg.byteLength > 204800 && quality > 25) { quality -= 10; jpeg = await codec.encodeJpeg(image, quality); }
-    bareMs.push(performance.now() - t);
-    stillSize = decoded.width + ' x ' + decoded.height + ', ' + bytes.byteLength + ' bytes';
-    photoSize = image.width + ' x ' + image.height;
-    photoBytes = jpeg.byteLength;
-  }
-  const captureGapMs = longestGapMs;
+    watching = false;
+    const bareMs = [];
+    let stillSize = '', photoSize = '', photoBytes = 0;
+    for (const bytes of stills) {
+      const t = performance.now();
+      const decoded = await codec.decode(bytes);
+      let image = decoded;
+      if (image.width > 800 || image.height > 800) {
+        image = await codec.resize(image, image.width >= image.height ? { width: 800 } : { height: 800 });
+      }
+      let quality = 60, jpeg = await codec.encodeJpeg(image, quality);
+      while (jpeg.byteLength > 204800 && quality > 25) { quality -= 10; jpeg = await codec.encodeJpeg(image, quality); }
+      bareMs.push(performance.now() - t);
+      stillSize = decoded.width + ' x ' + decoded.height + ', ' + bytes.byteLength + ' bytes';
+      photoSize = image.width + ' x ' + image.height;
+      photoBytes = jpeg.byteLength;
+    }
+    return {
+      captureMs, stillMs: stillTimes, stillWriteMs, stillReadMs, photoWriteMs, bareMs, stillSize,
+      photoSize, photoBytes, longestGapMs,
+    };
+  };
+  const fake = await series();
+  stillSource = large;
+  const shrunk = await series();
 
   // A full-sensor still, as a tablet's camera may give without the preset: does the chain
   // then hold the page up for long?
@@ -151,11 +183,42 @@ const PAGE_SCRIPT = `(async () => {
   watching = false;
   await new Promise((resolve) => setTimeout(resolve, 20));
   return {
-    captureMs, stillMs: stillTimes, stillWriteMs, stillReadMs, photoWriteMs, bareMs, stillSize, photoSize, photoBytes,
-    longestGapMs: captureGapMs, longTasksMs,
+    series: [fake, shrunk], longTasksMs,
     big: { bytes: big.byteLength, ms: bigMs, longestGapMs },
   };
 })()`;
+
+function report(label: string, r: Series): void {
+  const capture = median(r.captureMs);
+  const bare = median(r.bareMs);
+  const stillPart = median(r.stillMs);
+  console.log(`${label}: still ${r.stillSize}; stored photo ${r.photoSize}, ${r.photoBytes} bytes`);
+  console.log(`  rounds: ${ROUNDS} (after ${WARM_UP} warm-up captures), medians:`);
+  console.log(
+    `  capture to stored file      ${ms(capture)}  (of which taking the still ${ms(stillPart)})`,
+  );
+  console.log(`  bare decode, shrink, encode ${ms(bare)}`);
+  console.log(`  ratio capture / bare        ${(capture / bare).toFixed(2)}x  (target <= 2x)`);
+  console.log(
+    `  capture without the still   ${ms(capture - stillPart)}  ratio ${((capture - stillPart) / bare).toFixed(2)}x`,
+  );
+  // Steps every capture must take beside the bare work, however fast the rest: making the
+  // still, and the three trips over the file boundary.
+  const stillWrite = median(r.stillWriteMs);
+  const stillRead = median(r.stillReadMs);
+  const photoWrite = median(r.photoWriteMs);
+  const making = stillPart - stillWrite;
+  const floor = bare + making + stillWrite + stillRead + photoWrite;
+  console.log(
+    `  of the capture: making the still ${ms(making)}, writing it ${ms(stillWrite)}, ` +
+      `reading it back ${ms(stillRead)}, writing the photo ${ms(photoWrite)}`,
+  );
+  console.log(
+    `  bare + those steps          ${ms(floor)}  ratio ${(floor / bare).toFixed(2)}x ` +
+      `(the least a capture can take with this camera and storage)`,
+  );
+  console.log(`  longest main-thread stall during the captures: ${ms(r.longestGapMs)}`);
+}
 
 async function main() {
   const bench = await openBenchPage();
@@ -163,39 +226,10 @@ async function main() {
     const { page } = bench;
     const r = await page.evaluate<PageResult>(PAGE_SCRIPT);
 
-    const capture = median(r.captureMs);
-    const bare = median(r.bareMs);
-    const stillPart = median(r.stillMs);
+    for (const [n, series] of r.series.entries())
+      report(n === 0 ? 'fake camera' : 'large still', series);
     console.log(
-      `still from the fake camera: ${r.stillSize}; stored photo ${r.photoSize}, ${r.photoBytes} bytes`,
-    );
-    console.log(`rounds: ${ROUNDS} (after ${WARM_UP} warm-up captures), medians:`);
-    console.log(
-      `  capture to stored file      ${ms(capture)}  (of which taking the still ${ms(stillPart)})`,
-    );
-    console.log(`  bare decode, shrink, encode ${ms(bare)}`);
-    console.log(`  ratio capture / bare        ${(capture / bare).toFixed(2)}x  (target <= 2x)`);
-    console.log(
-      `  capture without the still   ${ms(capture - stillPart)}  ratio ${((capture - stillPart) / bare).toFixed(2)}x`,
-    );
-    // Steps every capture must take beside the bare work, however fast the rest: making the
-    // still, and the three trips over the file boundary.
-    const stillWrite = median(r.stillWriteMs);
-    const stillRead = median(r.stillReadMs);
-    const photoWrite = median(r.photoWriteMs);
-    const making = stillPart - stillWrite;
-    const floor = bare + making + stillWrite + stillRead + photoWrite;
-    console.log(
-      `  of the capture: making the still ${ms(making)}, writing it ${ms(stillWrite)}, ` +
-        `reading it back ${ms(stillRead)}, writing the photo ${ms(photoWrite)}`,
-    );
-    console.log(
-      `  bare + those steps          ${ms(floor)}  ratio ${(floor / bare).toFixed(2)}x ` +
-        `(the least a capture can take with this camera and storage)`,
-    );
-    console.log(
-      `longest main-thread stall during the captures: ${ms(r.longestGapMs)}; ` +
-        `long tasks (> 50 ms) in the whole run: ${r.longTasksMs.length}` +
+      `long tasks (> 50 ms) in the whole run: ${r.longTasksMs.length}` +
         (r.longTasksMs.length ? `, longest ${ms(Math.max(...r.longTasksMs))}` : ''),
     );
     console.log(

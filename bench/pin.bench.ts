@@ -1,28 +1,38 @@
 // `npm run bench:pin`: the kiosk's PIN lookup in Chromium with 100 employees at bcrypt cost 10,
-// the worker pool against a plain one-thread check, in the same run. Prints ratios and the
-// longest main-thread task seen during each check; it asserts nothing.
+// the worker pool against one-thread checks, in the same run. Prints the first lookup against
+// warm ones, the speed-ups with the work each side did, the pool against the ideal parallel
+// bound, and the longest main-thread task; it asserts nothing.
+//
+// BENCH_PIN_EMPLOYEES=50000 measures a long list instead: the warm-up and one wrong PIN only.
+// Its hashes repeat BENCH_PIN_DISTINCT (200) salted hashes: each row is still computed, and
+// hashing tens of thousands here first would take most of an hour.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { bcrypt } from 'hash-wasm';
 import { openBenchPage } from './harness';
-import type { PhaseResult, PinBenchInput } from './pin/page';
+import type { PhaseResult, PinBenchInput, PinBenchResult } from './pin/page';
 
-const EMPLOYEES = 100;
-const COST = 10;
+const EMPLOYEES = Number(process.env.BENCH_PIN_EMPLOYEES ?? 100);
+const DISTINCT = Math.min(EMPLOYEES, Number(process.env.BENCH_PIN_DISTINCT ?? 200));
+const COST = Number(process.env.BENCH_PIN_COST ?? 10);
+const MISS_ONLY = EMPLOYEES > 1000;
+const WARM_RUNS = 5;
 
 function pinOf(id: number): string {
   return String(100000 + id * 37);
 }
 
 async function makeEmployees(): Promise<Record<string, unknown>[]> {
+  const hashes: string[] = [];
+  for (let i = 0; i < DISTINCT; i++) {
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    hashes.push(
+      await bcrypt({ password: pinOf(i + 1), salt, costFactor: COST, outputType: 'encoded' }),
+    );
+  }
   const list: Record<string, unknown>[] = [];
   for (let id = 1; id <= EMPLOYEES; id++) {
-    const salt = crypto.getRandomValues(new Uint8Array(16));
-    const hash = await bcrypt({
-      password: pinOf(id),
-      salt,
-      costFactor: COST,
-      outputType: 'encoded',
-    });
+    // The highest id gets its own PIN's hash, so the right-PIN phase finds it last.
+    const hash = id === EMPLOYEES ? hashes[DISTINCT - 1]! : hashes[(id - 1) % DISTINCT]!;
     list.push({
       id,
       name: `Angajat ${id}`,
@@ -65,9 +75,15 @@ function startListServer(
 }
 
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+const x = (ratio: number) => `${ratio.toFixed(2)}x`;
+
+function line(r: PhaseResult): string {
+  const found = r.foundId === null ? 'not found' : `id ${r.foundId}`;
+  return `${r.name.padEnd(58)} ${fmt(r.ms)}  ${String(r.hashes).padStart(6)} hashes  ${found.padEnd(9)}  longest task ${fmt(r.longestTaskMs)}  timer gap ${fmt(r.longestTimerGapMs)}`;
+}
 
 async function main(): Promise<void> {
-  console.log(`hashing ${EMPLOYEES} PINs at cost ${COST}...`);
+  console.log(`hashing ${DISTINCT} PINs at cost ${COST} for ${EMPLOYEES} employees...`);
   const employees = await makeEmployees();
   const list = await startListServer(employees);
   const bench = await openBenchPage('/bench/pin/page.ts').catch((error: unknown) => {
@@ -79,45 +95,66 @@ async function main(): Promise<void> {
     const input: PinBenchInput = {
       serverUrl: list.url,
       wrongPin: '999999',
-      rightPin: pinOf(EMPLOYEES),
+      rightPin: pinOf(DISTINCT),
       rightId: EMPLOYEES,
+      warmRuns: WARM_RUNS,
+      missOnly: MISS_ONLY,
     };
     const hitsBefore = list.hits();
-    const results = await page.evaluate(
+    const r = await page.evaluate(
       (args) =>
-        (window as unknown as { benchPin: (i: PinBenchInput) => Promise<PhaseResult[]> }).benchPin(
+        (window as unknown as { benchPin: (i: PinBenchInput) => Promise<PinBenchResult> }).benchPin(
           args,
         ),
       input,
     );
-    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-
     console.log(
-      `Chromium, ${cores} cores, ${EMPLOYEES} employees at cost ${COST}; list downloads: ${list.hits() - hitsBefore}`,
+      `Chromium, ${r.workers} cores, ${EMPLOYEES} employees at cost ${COST}; list downloads: ${list.hits() - hitsBefore}; one hash on one thread: ${r.perHashMs.toFixed(1)} ms`,
     );
-    for (const r of results) {
-      const found = r.foundId === null ? 'not found' : `id ${r.foundId}`;
+    console.log(
+      `warm-up (from the idle callback after the first frame until ready): ${fmt(r.warmUpMs)}`,
+    );
+    for (const phase of r.phases) console.log(line(phase));
+    const byName = (start: string) => r.phases.find((p) => p.name.startsWith(start))!;
+    const first = byName('pool, wrong PIN, first lookup');
+    const ideal = (p: PhaseResult) => (r.perHashMs * p.hashes) / r.workers;
+    console.log(
+      `longest main-thread task from start-up to the end of the pool's lookups: ${r.longestTaskEverMs.toFixed(0)} ms (target: none of 50 ms or more)`,
+    );
+    if (MISS_ONLY) {
       console.log(
-        `${r.name.padEnd(48)} ${fmt(r.ms)}  ${found.padEnd(9)}  longest task ${fmt(r.longestTaskMs)}  longest timer gap ${fmt(r.longestTimerGapMs)}`,
+        `a wrong PIN against ${EMPLOYEES} employees: ${(first.ms / 1000).toFixed(1)} s; ideal parallel bound ${(ideal(first) / 1000).toFixed(1)} s; pool / bound ${x(first.ms / ideal(first))}`,
       );
+      if (first.foundId !== null) {
+        console.error('the lookup gave a wrong answer');
+        process.exitCode = 1;
+      }
+      return;
     }
-    const byName = (name: string) => results.find((r) => r.name === name)!;
-    const poolWrong = byName('pool, wrong PIN');
-    const poolRight = byName('pool, right PIN of the highest id');
-    const seqWrong = byName('sequential, wrong PIN');
-    const seqRight = byName('sequential, right PIN of the highest id');
-    const wrongRatio = seqWrong.ms / poolWrong.ms;
-    const rightRatio = seqRight.ms / poolRight.ms;
-    const poolTasks = results.filter((r) => r.name.startsWith('pool'));
-    const longest = Math.max(...poolTasks.map((r) => r.longestTaskMs));
-    const longestGap = Math.max(...poolTasks.map((r) => r.longestTimerGapMs));
-    console.log(`wrong PIN: sequential / pool = ${wrongRatio.toFixed(1)}x (target at least 10x)`);
-    console.log(`right PIN of the highest id: sequential / pool = ${rightRatio.toFixed(1)}x`);
+    const warm = byName('pool, wrong PIN, warm');
+    const cold = byName('pool, wrong PIN, first lookup, not warmed');
+    const poolRight = byName('pool, right PIN');
+    const seqAll = byName('sequential, all hashes twice, wrong');
+    const seqAllRight = byName('sequential, all hashes twice, right');
+    const seqSkip = byName('sequential, known hashes skipped, wrong');
+    const seqSkipRight = byName('sequential, known hashes skipped, right');
+    console.log('');
     console.log(
-      `longest main-thread task during the pool checks: ${longest.toFixed(0)} ms (longtask entries; 0 = none of 50 ms or more), longest timer gap ${longestGap.toFixed(0)} ms (target: no task over 50 ms)`,
+      `first lookup / warm: ${x(first.ms / warm.ms)} (target <= 1.2x); without the warm-up it was ${x(cold.ms / warm.ms)}`,
     );
-    const wrongOk = poolWrong.foundId === null && seqWrong.foundId === null;
-    const rightOk = poolRight.foundId === EMPLOYEES && seqRight.foundId === EMPLOYEES;
+    const vs = (seq: PhaseResult, pool: PhaseResult) =>
+      `${x(seq.ms / pool.ms)} (${seq.hashes} hashes on one thread against ${pool.hashes} on ${r.workers} workers)`;
+    console.log(`wrong PIN, sequential as originally run / pool: ${vs(seqAll, warm)}`);
+    console.log(`wrong PIN, sequential skipping known hashes / pool: ${vs(seqSkip, warm)}`);
+    console.log(`right PIN of the highest id, sequential / pool: ${vs(seqAllRight, poolRight)}`);
+    console.log(
+      `right PIN, sequential skipping known hashes / pool: ${vs(seqSkipRight, poolRight)}`,
+    );
+    console.log(
+      `pool / ideal parallel bound (${r.perHashMs.toFixed(1)} ms x hashes / ${r.workers} workers): wrong PIN ${x(warm.ms / ideal(warm))}, right PIN ${x(poolRight.ms / ideal(poolRight))}`,
+    );
+    const wrongOk = [first, warm, cold, seqAll, seqSkip].every((p) => p.foundId === null);
+    const rightOk = [poolRight, seqAllRight, seqSkipRight].every((p) => p.foundId === EMPLOYEES);
     if (!wrongOk || !rightOk) {
       console.error('the lookups gave wrong answers');
       process.exitCode = 1;

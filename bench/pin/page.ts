@@ -1,8 +1,10 @@
 // Runs inside Chromium for bench/pin.bench.ts: the kiosk's own PIN lookup on the web platform
-// (worker pool, SQLite, settings store), against a plain one-thread check of the same list.
+// (worker pool, SQLite, settings store), against one-thread checks of the same list.
 import { bcryptVerify } from 'hash-wasm';
-import { installPlatform } from '../../src/platform';
+import { installPlatform, platform } from '../../src/platform';
+import type { PinVerifier } from '../../src/platform/contracts';
 import { createWebPlatform } from '../../src/platform/web';
+import { createWorkerPinVerifier } from '../../src/platform/web/pin-verifier';
 import { SettingsService } from '../../src/services/settings-service';
 import { EmployeeRepo } from '../../src/services/employee-repo';
 import { LocalDb } from '../../src/db/local-db';
@@ -12,16 +14,33 @@ export interface PinBenchInput {
   wrongPin: string;
   rightPin: string;
   rightId: number;
+  /** Warm lookups whose median is the "warm" figure. */
+  warmRuns: number;
+  /** Only the warm-up and one wrong PIN (a list too long for the other phases). */
+  missOnly: boolean;
 }
 
 export interface PhaseResult {
   name: string;
   ms: number;
   foundId: number | null;
+  /** bcrypt computations the phase asked for. */
+  hashes: number;
   /** Longest task reported by the longtask observer (tasks of 50 ms or more), 0 when none. */
   longestTaskMs: number;
   /** Longest gap between turns of a 1 ms timer loop: catches tasks shorter than 50 ms too. */
   longestTimerGapMs: number;
+}
+
+export interface PinBenchResult {
+  phases: PhaseResult[];
+  /** From the idle callback that called warm() until it settled. */
+  warmUpMs: number;
+  /** Longest task from the page's start to the end of the pool's phases, warm-up included. */
+  longestTaskEverMs: number;
+  workers: number;
+  /** Median time of one bcrypt check on this thread, measured between the phases. */
+  perHashMs: number;
 }
 
 const longTasks: PerformanceEntry[] = [];
@@ -30,7 +49,22 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
   buffered: true,
 });
 
-async function measure(name: string, run: () => Promise<number | null>): Promise<PhaseResult> {
+/** The platform's verifier, counting the hashes each lookup hands it. */
+let asked = 0;
+function counting(inner: PinVerifier): PinVerifier {
+  return {
+    firstMatch(pin, hashes) {
+      asked += hashes.length;
+      return inner.firstMatch(pin, hashes);
+    },
+    warm: () => inner.warm?.() ?? Promise.resolve(),
+  };
+}
+
+async function measure(
+  name: string,
+  run: (count: () => void) => Promise<number | null>,
+): Promise<PhaseResult> {
   let longestTimerGapMs = 0;
   let running = true;
   let last = performance.now();
@@ -41,41 +75,87 @@ async function measure(name: string, run: () => Promise<number | null>): Promise
     if (running) setTimeout(loop, 1);
   };
   setTimeout(loop, 1);
+  let hashes = 0;
+  const askedBefore = asked;
   const start = performance.now();
-  const foundId = await run();
+  const foundId = await run(() => hashes++);
   const end = performance.now();
   running = false;
+  hashes += asked - askedBefore;
   // The observer reports a task after it ends; give it a turn.
   await new Promise((resolve) => setTimeout(resolve, 100));
   const longestTaskMs = longTasks
     .filter((t) => t.startTime + t.duration >= start && t.startTime <= end)
     .reduce((max, t) => Math.max(max, t.duration), 0);
-  return { name, ms: end - start, foundId, longestTaskMs, longestTimerGapMs };
+  return { name, ms: end - start, foundId, hashes, longestTaskMs, longestTimerGapMs };
 }
 
-/** The lookup as a naive implementation does it: every hash in order, on this thread. */
-async function sequentialFind(pin: string): Promise<number | null> {
-  const check = async (): Promise<number | null> => {
-    for (const row of await LocalDb.allEmployees()) {
-      const ok = await bcryptVerify({ password: pin, hash: String(row.pin_hash) }).catch(
-        () => false,
-      );
-      if (ok) return Number(row.id);
-    }
-    return null;
+/**
+ * One-thread lookups. `skipKnown` false: the original algorithm, every hash, a refresh, every
+ * hash again. True: the second pass skips the hashes the first one compared, as the pool's
+ * caller does, so both sides compute the same hashes.
+ */
+function sequentialFind(skipKnown: boolean) {
+  return async (pin: string, count: () => void): Promise<number | null> => {
+    const known = new Set<string>();
+    const check = async (): Promise<number | null> => {
+      for (const row of await LocalDb.allEmployees()) {
+        const hash = String(row.pin_hash);
+        if (skipKnown && known.has(hash)) continue;
+        count();
+        if (await bcryptVerify({ password: pin, hash })) return Number(row.id);
+        known.add(hash);
+      }
+      return null;
+    };
+    const found = await check();
+    if (found !== null) return found;
+    await EmployeeRepo.refreshFromServer();
+    return check();
   };
-  const found = await check();
-  if (found !== null) return found;
-  await EmployeeRepo.refreshFromServer();
-  return check();
 }
 
 async function pooledFind(pin: string): Promise<number | null> {
   return (await EmployeeRepo.findByPin(pin))?.id ?? null;
 }
 
-async function run(input: PinBenchInput): Promise<PhaseResult[]> {
-  installPlatform(createWebPlatform());
+async function perHash(): Promise<number> {
+  const rows = await LocalDb.allEmployees();
+  const times: number[] = [];
+  for (const row of rows.slice(0, 30)) {
+    const t = performance.now();
+    await bcryptVerify({ password: '000000', hash: String(row.pin_hash) });
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+/** As the kiosk's start-up does it: after the first frame, when the page is idle. */
+function warmWhenIdle(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    requestAnimationFrame(() =>
+      requestIdleCallback(
+        () => {
+          const t = performance.now();
+          platform.pinVerifier.warm!().then(() => resolve(performance.now() - t), reject);
+        },
+        { timeout: 2000 },
+      ),
+    );
+  });
+}
+
+function longestTaskBefore(end: number): number {
+  return longTasks.filter((t) => t.startTime < end).reduce((m, t) => Math.max(m, t.duration), 0);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+async function run(input: PinBenchInput): Promise<PinBenchResult> {
+  const web = createWebPlatform();
+  installPlatform({ ...web, pinVerifier: counting(web.pinVerifier) });
+  const warmUpMs = await warmWhenIdle();
   await SettingsService.save({
     serverUrl: input.serverUrl,
     apiKey: 'bench-key',
@@ -88,22 +168,58 @@ async function run(input: PinBenchInput): Promise<PhaseResult[]> {
   await EmployeeRepo.refreshFromServer();
   if (!(await EmployeeRepo.hasEmployees())) throw new Error('the employee list did not load');
 
-  const results: PhaseResult[] = [];
-  // The first lookup also starts the workers, as the kiosk's first PIN after start-up does.
-  results.push(
-    await measure('pool, wrong PIN, first lookup (workers start)', () =>
-      pooledFind(input.wrongPin),
-    ),
-  );
-  results.push(await measure('pool, wrong PIN', () => pooledFind(input.wrongPin)));
-  results.push(
-    await measure('pool, right PIN of the highest id', () => pooledFind(input.rightPin)),
-  );
-  results.push(await measure('sequential, wrong PIN', () => sequentialFind(input.wrongPin)));
-  results.push(
-    await measure('sequential, right PIN of the highest id', () => sequentialFind(input.rightPin)),
-  );
-  return results;
+  const phases: PhaseResult[] = [];
+  const pooled = (pin: string) => () => pooledFind(pin);
+  phases.push(await measure('pool, wrong PIN, first lookup', pooled(input.wrongPin)));
+  if (input.missOnly) {
+    return {
+      phases,
+      warmUpMs,
+      longestTaskEverMs: longestTaskBefore(performance.now()),
+      workers: navigator.hardwareConcurrency,
+      perHashMs: await perHash(),
+    };
+  }
+  const warm: PhaseResult[] = [];
+  for (let i = 0; i < input.warmRuns; i++) {
+    warm.push(await measure('pool, wrong PIN, warm', pooled(input.wrongPin)));
+  }
+  const mid = warm.find((r) => r.ms === median(warm.map((w) => w.ms)))!;
+  phases.push({
+    ...mid,
+    name: `pool, wrong PIN, warm (median of ${input.warmRuns})`,
+    longestTaskMs: Math.max(...warm.map((w) => w.longestTaskMs)),
+    longestTimerGapMs: Math.max(...warm.map((w) => w.longestTimerGapMs)),
+  });
+  phases.push(await measure('pool, right PIN of the highest id', pooled(input.rightPin)));
+
+  // A pool that nobody warmed, as the first lookup was before: the same list, the same PIN.
+  const coldPool = counting(createWorkerPinVerifier());
+  const warmPool = platform.pinVerifier;
+  installPlatform({ ...web, pinVerifier: coldPool });
+  phases.push(await measure('pool, wrong PIN, first lookup, not warmed', pooled(input.wrongPin)));
+  installPlatform({ ...web, pinVerifier: warmPool });
+
+  const poolEnd = performance.now();
+  for (const [label, skip] of [
+    ['sequential, all hashes twice', false],
+    ['sequential, known hashes skipped', true],
+  ] as const) {
+    const find = sequentialFind(skip);
+    phases.push(await measure(`${label}, wrong PIN`, (count) => find(input.wrongPin, count)));
+    phases.push(
+      await measure(`${label}, right PIN of the highest id`, (count) =>
+        find(input.rightPin, count),
+      ),
+    );
+  }
+  return {
+    phases,
+    warmUpMs,
+    longestTaskEverMs: longestTaskBefore(poolEnd),
+    workers: navigator.hardwareConcurrency,
+    perHashMs: await perHash(),
+  };
 }
 
 (window as unknown as { benchPin: typeof run }).benchPin = run;

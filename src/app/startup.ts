@@ -21,6 +21,21 @@ export function startBackgroundServices(): void {
   }
   EmployeeRepo.refreshFromServer().catch(ignore);
   CameraService.init().catch(ignore);
+  warmPinCheckWhenIdle();
+}
+
+/**
+ * Readies the PIN check (its threads and hashing code) once the first screen has been drawn
+ * and the page has nothing else to do, so that the first PIN of the day waits no longer than
+ * the next ones and the first drawing is not delayed. A failure shows at the first lookup.
+ */
+function warmPinCheckWhenIdle(): void {
+  if (typeof requestAnimationFrame !== 'function') return; // no page to draw: nothing to race
+  const warm = () => void platform.pinVerifier.warm?.().catch(ignore);
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
+    else setTimeout(warm, 0);
+  });
 }
 
 /** Stops what `startBackgroundServices` left running (the synchronisation timer and listener). */

@@ -70,7 +70,8 @@ export interface AppVersion {
   info(): Promise<AppVersionInfo>;
 }
 
-export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export type ConnectionKind =
+  'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 
 export interface Connectivity {
   current(): Promise<ConnectionKind[]>;
@@ -159,9 +160,18 @@ export interface ImageCodec {
 export interface PinVerifier {
   /**
    * Index of the first hash in `hashes` (in list order) that `pin` matches, or -1. A hash that
-   * is not well-formed bcrypt counts as not matching. Never fails for bad hashes.
+   * is not well-formed bcrypt, or whose cost factor is above a bound that keeps one check
+   * under about a second, counts as not matching. Never fails for bad hashes; fails when the
+   * check itself cannot be done (a worker or the hashing code broke), which is not a "no".
    */
   firstMatch(pin: string, hashes: readonly string[]): Promise<number>;
+  /**
+   * Gets ready for the first lookup (threads started, hashing code loaded) so that it costs no
+   * more than the later ones. Call it when the page is idle. Settles once ready; a failure
+   * here shows again, and is reported, at the next lookup. Left out where there is nothing to
+   * prepare.
+   */
+  warm?(): Promise<void>;
 }
 
 export type SqlValue = string | number | bigint | null;

@@ -28,6 +28,8 @@ type CallOutcome = { value: unknown } | { error: new (...args: never[]) => Error
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const list = (...employees: object[]) => ({ employees });
+// PIN 2222 at cost 15, made with hash-wasm.
+const COST_15 = '$2a$15$85oN/fpmrfNoy0qnF8jE6ueuSN7wBg93FU3TR/h2i/xEqu2XEpwOu';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
@@ -122,6 +124,18 @@ const listCases: [input: string, answer: Answer, outcome: ListOutcome][] = [
       ),
     },
     { pin: '2222', finds: { id: 20 } },
+  ],
+  // A hash this costly would hold the PIN screen for seconds per employee (cost 31: hours), so it
+  // never matches, even with the right PIN.
+  [
+    'a costly hash before the right one',
+    {
+      body: list(
+        { id: 1, name: 'Scump', pin_hash: COST_15 },
+        { id: 2, name: 'Bun', pin_hash: h['2222'] },
+      ),
+    },
+    { pin: '2222', finds: { id: 2 } },
   ],
   // Charsets.
   [

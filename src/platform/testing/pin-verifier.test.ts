@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fixtures from '../../services/fixtures/bcrypt-hashes.json';
+import { bcryptCheck, MAX_BCRYPT_COST } from '../web/pin-verifier-hash';
 import { createInProcessPinVerifier } from './pin-verifier';
 
 const verifier = createInProcessPinVerifier();
@@ -45,6 +46,8 @@ describe('in-process PIN verifier', () => {
     ['one character long', good.hash + 'a'],
     ['cost below 4', good.hash.replace('$10$', '$03$')],
     ['cost above 31', good.hash.replace('$10$', '$32$')],
+    // Days of work for one hash; it must never start.
+    ['cost 31, above the bound', good.hash.replace('$10$', '$31$')],
     ['unknown revision 2x', good.hash.replace('$2b$', '$2x$')],
     ['character outside the bcrypt alphabet', good.hash.slice(0, -1) + '!'],
     ['other hash family', '$6$rounds=5000$salt$' + 'a'.repeat(86)],
@@ -58,5 +61,33 @@ describe('in-process PIN verifier', () => {
     expect(
       await verifier.firstMatch(b.pin, [hashes[0]!, b.hash, b.hash.replace('$2b$', '$2a$')]),
     ).toBe(1);
+  });
+
+  it('computes hashes up to the cost bound and none above it', () => {
+    const at = (cost: number) => good.hash.replace('$10$', `$${cost}$`);
+    expect(MAX_BCRYPT_COST).toBe(14);
+    expect(bcryptCheck(good.pin, at(14))).not.toBeNull();
+    expect(bcryptCheck(good.pin, at(15))).toBeNull();
+    const original = byTool('$2$');
+    expect(bcryptCheck(original.pin, original.hash.replace(/^\$2\$10/, '$2$15'))).toBeNull();
+  });
+
+  it('says once that costly hashes never match, naming no hash and no PIN', async () => {
+    vi.resetModules();
+    const { createInProcessPinVerifier: fresh } = await import('./pin-verifier');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const costly = good.hash.replace('$10$', '$20$');
+      const verifier = fresh();
+      expect(await verifier.firstMatch(good.pin, [costly, costly, good.hash])).toBe(2);
+      expect(await verifier.firstMatch(good.pin, [costly])).toBe(-1);
+      expect(warn).toHaveBeenCalledTimes(1);
+      const said = warn.mock.calls.flat().join(' ');
+      expect(said).toContain('2 ');
+      expect(said).not.toContain(costly.slice(7, 29));
+      expect(said).not.toContain(good.pin);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -20,6 +20,37 @@ afterEach(() => {
   pools = [];
 });
 
+/**
+ * The one-thread check, in a thread of its own that ends with the test. It makes a hashing
+ * instance per hash, as the library does; made on the page, thousands of them would keep the
+ * page's share of WebAssembly memory until its next garbage collection, and workers that
+ * later tests start could get none.
+ */
+function sequentialInOwnThread() {
+  const verifier = new URL('../testing/pin-verifier.ts', import.meta.url).href;
+  const code = `import { createInProcessPinVerifier } from ${JSON.stringify(verifier)};
+    const sequential = createInProcessPinVerifier();
+    onmessage = async ({ data: { pins, hashes } }) => {
+      const answers = [];
+      for (const pin of pins) answers.push(await sequential.firstMatch(pin, hashes));
+      postMessage(answers);
+    };`;
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  const worker = new Worker(url, { type: 'module' });
+  return {
+    firstMatches: (pins: string[], hashes: string[]) =>
+      new Promise<number[]>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number[]>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage({ pins, hashes });
+      }),
+    end() {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
 describe('worker pool PIN verifier', () => {
   // Twelve employees, two of them sharing "2222", with a malformed row and the fixtures mixed in.
   let list: string[] = [];
@@ -38,6 +69,41 @@ describe('worker pool PIN verifier', () => {
     // All at once, so the lookups share the pool's queue.
     expect(await Promise.all(pins.map((pin) => verifier.firstMatch(pin, list)))).toEqual(expected);
   });
+
+  it('keeps giving the sequential answers under hundreds of lookups on every worker', async () => {
+    // Rounds of the one-thread check of every probe, then all of them at once on the pool:
+    // every thread hashing back to back. That is the load under which a fresh hashing
+    // instance per hash ran the process out of WebAssembly memory (a renderer gets about 120,
+    // shared by all its threads, and each thread frees only its own dead ones), and a worker
+    // answered "no match" for a PIN that matches.
+    const verifier = pool();
+    await verifier.warm();
+    expect(verifier.workerCount).toBe(navigator.hardwareConcurrency);
+    const pins = Array.from({ length: 20 }, (_, i) => String(4000 + i * 7));
+    const hashes = await Promise.all(pins.map((pin) => hashOf(pin, 4)));
+    const probes = [...pins, '0000', '99999', '4001', '40000'];
+    const sequential = sequentialInOwnThread();
+    const wrong: string[] = [];
+    let lookups = 0;
+    try {
+      for (let round = 0; round < 25; round++) {
+        const expected = await sequential.firstMatches(probes, hashes);
+        expect(expected.slice(19, 22)).toEqual([19, -1, -1]);
+        const answers = await Promise.all(
+          probes.map((pin) => verifier.firstMatch(pin, hashes).catch((e: Error) => e.message)),
+        );
+        answers.forEach((answer, i) => {
+          if (answer !== expected[i]) wrong.push(`${probes[i]!}: ${String(answer)}`);
+        });
+        lookups += answers.length;
+      }
+    } finally {
+      sequential.end();
+    }
+    expect(lookups).toBe(600);
+    expect(wrong).toEqual([]);
+    expect(verifier.workerCount).toBe(navigator.hardwareConcurrency);
+  }, 120_000);
 
   it('answers the lowest matching index even when a later match finishes first', async () => {
     const slowMatch = await hashOf('2468', 12);
@@ -84,6 +150,38 @@ describe('worker pool PIN verifier', () => {
     workersBroken = false;
     expect(await verifier.firstMatch('8888', list)).toBe(8);
     URL.revokeObjectURL(broken);
+  });
+
+  it('fails the lookup when a worker cannot hash, instead of answering no match', async () => {
+    // The real worker, in a thread where WebAssembly cannot get memory for its instance.
+    const blob = (code: string) =>
+      URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    const noMemory = blob(
+      'WebAssembly.instantiate = () => Promise.reject(new RangeError("Out of memory: Cannot allocate Wasm memory for new instance"));',
+    );
+    const real = new URL('./pin-verifier.worker.ts', import.meta.url).href;
+    const starved = blob(`import ${JSON.stringify(noMemory)}; import ${JSON.stringify(real)};`);
+    let starving = true;
+    const verifier = createWorkerPinVerifier({
+      size: 2,
+      createWorker: () => new Worker(starving ? starved : real, { type: 'module' }),
+    });
+    pools.push(verifier);
+    await expect(verifier.firstMatch('8888', list)).rejects.toThrow(
+      /Verificarea PIN-ului a esuat.*memory/,
+    );
+    starving = false;
+    expect(await verifier.firstMatch('8888', list)).toBe(8);
+    URL.revokeObjectURL(starved);
+    URL.revokeObjectURL(noMemory);
+  });
+
+  it('answers at once past a hash whose cost would take days', async () => {
+    const matching = await hashOf('2468', 4);
+    const days = matching.replace('$04$', '$31$');
+    const verifier = pool(2);
+    expect(await verifier.firstMatch('2468', [days, matching])).toBe(1);
+    expect(await verifier.firstMatch('2468', [days])).toBe(-1);
   });
 
   it('rejects the lookups under way when disposed, and works again afterwards', async () => {

@@ -2,7 +2,7 @@
 // of pure computation; on the page's thread a list of them would freeze the keypad's spinner,
 // and on one core a wrong PIN against a hundred employees would take seconds.
 import type { PinVerifier } from '../contracts';
-import { bcryptCheck, type BcryptCheck } from './pin-verifier-hash';
+import { judgeHash, pinKey, reportCostly, type BcryptCheck } from './pin-verifier-hash';
 import type { PinCheckReply, PinCheckRequest } from './pin-verifier.worker';
 
 interface Lookup {
@@ -37,9 +37,17 @@ export interface WorkerPinVerifierOptions {
 export interface WorkerPinVerifier extends PinVerifier {
   /** Workers started so far and still alive. */
   readonly workerCount: number;
+  /** Starts every worker and has each ready its hashing code; settles when all have. */
+  warm(): Promise<void>;
   /** Stops every worker; lookups under way are rejected. */
   dispose(): void;
 }
+
+/** A well-formed cost-4 hash (it matches nothing); checking it makes a worker ready. */
+const WARM_UP: BcryptCheck = {
+  password: new Uint8Array([48]),
+  hash: `$2b$04$${'.'.repeat(53)}`,
+};
 
 function defaultSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
@@ -51,6 +59,10 @@ function defaultWorker(): Worker {
     type: 'module',
     name: 'pin-verifier',
   });
+}
+
+function failure(reason: string): Error {
+  return new Error(`Verificarea PIN-ului a esuat: ${reason}`);
 }
 
 /** Settles once the lowest undecided index is decided: a match there, or no match anywhere. */
@@ -67,20 +79,31 @@ function advance(lookup: Lookup): void {
   }
 }
 
+function fail(lookup: Lookup, error: Error): void {
+  if (lookup.done) return;
+  lookup.done = true;
+  lookup.reject(error);
+}
+
 export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}): WorkerPinVerifier {
   const size = Math.max(1, Math.floor(options.size ?? defaultSize()));
   const createWorker = options.createWorker ?? defaultWorker;
   const slots: Slot[] = [];
-  // Jobs in the order their lookups asked for them, each lookup's in list order; jobs of a
-  // settled lookup are dropped when they reach the front.
+  // Jobs in the order their lookups asked for them, each lookup's in list order; `head` is the
+  // next to hand out (a list of tens of thousands of employees makes shifting an array costly),
+  // and jobs of a settled lookup are passed over when they reach it.
   let queue: Job[] = [];
+  let head = 0;
   let nextJobId = 1;
 
-  function nextLiveJob(): Job | undefined {
-    while (queue.length > 0) {
-      const job = queue.shift()!;
+  function peekLiveJob(): Job | undefined {
+    while (head < queue.length) {
+      const job = queue[head]!;
       if (!job.lookup.done) return job;
+      head++;
     }
+    queue = [];
+    head = 0;
     return undefined;
   }
 
@@ -90,21 +113,24 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
     slot.worker.terminate();
     const job = slot.job;
     slot.job = null;
-    if (job && !job.lookup.done) {
-      job.lookup.done = true;
-      job.lookup.reject(new Error(`Verificarea PIN-ului a esuat: ${reason}`));
-    }
+    if (job) fail(job.lookup, failure(reason));
   }
 
   function startSlot(): Slot {
     const slot: Slot = { worker: createWorker(), job: null };
     slot.worker.onmessage = (event: MessageEvent<PinCheckReply>) => {
       const job = slot.job;
-      if (!job || event.data.job !== job.id) return;
-      slot.job = null;
-      if (!job.lookup.done) {
-        job.lookup.states[job.index] = event.data.match === true;
-        advance(job.lookup);
+      const reply = event.data;
+      if (!job || reply.job !== job.id) return;
+      if ('error' in reply) {
+        // The worker's hashing broke; a new worker starts clean.
+        retire(slot, reply.error);
+      } else {
+        slot.job = null;
+        if (!job.lookup.done) {
+          job.lookup.states[job.index] = reply.match;
+          advance(job.lookup);
+        }
       }
       pump();
     };
@@ -123,34 +149,56 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
 
   function pump(): void {
     for (;;) {
-      if (!queue.some((job) => !job.lookup.done)) {
-        queue = [];
-        return;
-      }
+      const job = peekLiveJob();
+      if (!job) return;
       let slot = slots.find((s) => s.job === null);
       if (!slot) {
         if (slots.length >= size) return;
         try {
           slot = startSlot();
         } catch (error) {
-          const job = nextLiveJob();
-          if (job) {
-            job.lookup.done = true;
-            job.lookup.reject(error instanceof Error ? error : new Error(String(error)));
-          }
+          head++;
+          fail(job.lookup, error instanceof Error ? error : new Error(String(error)));
           continue;
         }
       }
-      const job = nextLiveJob();
-      if (!job) return;
-      slot.job = job;
-      const request: PinCheckRequest = {
-        job: job.id,
-        password: job.check.password,
-        hash: job.check.hash,
-      };
-      slot.worker.postMessage(request);
+      head++;
+      send(slot, job);
     }
+  }
+
+  function send(slot: Slot, job: Job): void {
+    slot.job = job;
+    const request: PinCheckRequest = {
+      job: job.id,
+      password: job.check.password,
+      hash: job.check.hash,
+    };
+    slot.worker.postMessage(request);
+  }
+
+  /** Queues one check per entry of `checks` (null: known not to match) as one lookup. */
+  function lookUp(checks: readonly (BcryptCheck | null)[]): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const lookup: Lookup = {
+        states: new Array<boolean | undefined>(checks.length),
+        lowest: 0,
+        done: false,
+        resolve,
+        reject,
+      };
+      const firstJob = queue.length;
+      checks.forEach((check, index) => {
+        if (check === null) lookup.states[index] = false;
+        else queue.push({ id: nextJobId++, lookup, index, check });
+      });
+      advance(lookup);
+      if (lookup.done) {
+        queue.length = firstJob;
+        return;
+      }
+      pump();
+    });
   }
 
   return {
@@ -159,36 +207,49 @@ export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}):
     },
 
     firstMatch(pin: string, hashes: readonly string[]): Promise<number> {
-      return new Promise<number>((resolve, reject) => {
-        const lookup: Lookup = {
-          states: new Array<boolean | undefined>(hashes.length),
-          lowest: 0,
-          done: false,
-          resolve,
-          reject,
-        };
-        const jobs: Job[] = [];
-        hashes.forEach((hash, index) => {
-          const check = typeof hash === 'string' ? bcryptCheck(pin, hash) : null;
-          if (check === null) lookup.states[index] = false;
-          else jobs.push({ id: nextJobId++, lookup, index, check });
-        });
-        advance(lookup);
-        if (lookup.done) return;
-        queue.push(...jobs);
-        pump();
+      const key = pinKey(pin);
+      let costly = 0;
+      const checks = hashes.map((hash) => {
+        const judged = typeof hash === 'string' ? judgeHash(key, hash) : null;
+        if (judged?.skip === 'costly') costly++;
+        return judged?.check ?? null;
       });
+      reportCostly(costly);
+      return lookUp(checks);
+    },
+
+    async warm(): Promise<void> {
+      // One worker started per task, so that starting them all never holds the page up. Each
+      // gets a check of its own to answer once ready; workers already running readied
+      // themselves when they started.
+      const ready: Promise<number>[] = [];
+      while (slots.length < size) {
+        if (ready.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (slots.length >= size) break;
+        let slot: Slot;
+        try {
+          slot = startSlot();
+        } catch (error) {
+          ready.push(Promise.reject(error instanceof Error ? error : new Error(String(error))));
+          break;
+        }
+        ready.push(
+          new Promise<number>((resolve, reject) => {
+            const lookup: Lookup = { states: [undefined], lowest: 0, done: false, resolve, reject };
+            send(slot, { id: nextJobId++, lookup, index: 0, check: WARM_UP });
+          }),
+        );
+      }
+      await Promise.all(ready);
     },
 
     dispose(): void {
       for (const slot of [...slots]) retire(slot, 'verificatorul a fost oprit');
-      for (const job of queue) {
-        if (!job.lookup.done) {
-          job.lookup.done = true;
-          job.lookup.reject(new Error('Verificarea PIN-ului a esuat: verificatorul a fost oprit'));
-        }
+      for (let i = head; i < queue.length; i++) {
+        fail(queue[i]!.lookup, failure('verificatorul a fost oprit'));
       }
       queue = [];
+      head = 0;
     },
   };
 }
