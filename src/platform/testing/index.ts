@@ -14,7 +14,7 @@ import { createTestingNtp } from './ntp';
 import { createTestingCamera } from './camera';
 import { createTestingImageCodec } from './image-codec';
 import { createTestingSqlite } from './sqlite';
-import { createInProcessPinVerifier } from './pin-verifier';
+import { createTestingPinVerifier } from './pin-verifier';
 
 export function createTestingPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -29,7 +29,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}): Platfo
     ntp: createTestingNtp(),
     camera: createTestingCamera(),
     imageCodec: createTestingImageCodec(),
-    pinVerifier: createInProcessPinVerifier(),
+    pinVerifier: createTestingPinVerifier(),
     sqlite: createTestingSqlite(),
     installer: createTestingInstaller(),
     ...overrides,

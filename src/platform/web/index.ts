@@ -13,7 +13,7 @@ import { createWebNtp } from './ntp';
 import { createWebCamera } from './camera';
 import { createWebImageCodec } from './image-codec';
 import { createWebSqlite } from './sqlite/driver';
-import { createWorkerPinVerifier } from './pin-verifier';
+import { createWebPinVerifier } from './pin-verifier/pool';
 
 export interface WebPlatformOptions {
   /**
@@ -36,7 +36,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ntp: createWebNtp({ serverUrl: options.timeServerUrl ?? (async () => null) }),
     camera: createWebCamera(),
     imageCodec: createWebImageCodec(),
-    pinVerifier: createWorkerPinVerifier(),
+    pinVerifier: createWebPinVerifier(),
     sqlite: createWebSqlite(),
     installer: createWebInstaller(),
   };
