@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { useEffect } from 'react';
 import Typography from '@mui/material/Typography';
@@ -48,9 +48,13 @@ async function mount(home?: (props: HomeProps) => React.ReactNode) {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
+  seen.navigator = null;
   await run(async () =>
     root!.render(<DorevoVed createState={() => new DorevoVedState(() => {})} home={home} />),
   );
+  // A busy machine may draw later than the short wait: the probe's effect runs in the same
+  // commit as the root's own, so once it has, the root has started too.
+  if (home === probeHome) await vi.waitFor(() => expect(seen.navigator).not.toBeNull());
 }
 
 const px = (el: Element) => Number.parseFloat(getComputedStyle(el).fontSize);
