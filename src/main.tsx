@@ -1,15 +1,29 @@
 // Process entry. One kiosk page per device: a second tab finds the lock taken, says so and
 // opens nothing, so it can never compete for the database or the camera.
-import { createRoot } from 'react-dom/client';
+//
+// This entry stays small. The code of the screens arrives while the browser answers the lock
+// and the leftover sweep, and everything the keypad does not need waits until it is drawn.
 import { installPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
 import { removeLeftoverTempFiles } from './platform/web/files';
 import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/web/storage';
-import { DorevoVed } from './app/dorevo-ved';
-import { showAlreadyOpen, showPageMessage, unusablePageTexts } from './app/already-open';
-import { KIOSK_LOCK_NAME, pageUnusable, startApp } from './app/startup';
-import { startAppUpdates } from './app/app-update';
+import { KIOSK_LOCK_NAME, pageUnusable, startApp, startBackgroundServices } from './app/startup';
 import { SettingsService } from './services/settings-service';
+
+/** Runs `work` once the browser has put the frame now being drawn on screen. */
+function afterFirstDraw(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+// Later screens, wanted only when the first employee or the administrator gets that far.
+const IDLE_PRELOAD_TIMEOUT_MS = 2000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
+  } else {
+    setTimeout(work, 0);
+  }
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -17,10 +31,22 @@ async function main(): Promise<void> {
   // Before anything else: on an insecure origin even the single-instance lock is missing.
   const unusable = pageUnusable(globalThis);
   if (unusable !== null) {
+    const { showPageMessage, unusablePageTexts } = await import('./app/already-open');
     showPageMessage(container, unusablePageTexts(unusable, location.origin));
     return;
   }
+  // Only fetched and evaluated: no module here starts anything on import.
+  const code = Promise.all([
+    import('react-dom/client'),
+    import('./app/dorevo-ved'),
+    import('./platform/web'),
+    import('./app/app-update'),
+    import('./app/routes'),
+  ]);
   if (!(await acquireSingleInstanceLock(KIOSK_LOCK_NAME))) {
+    // The kiosk's code is not used in this tab; a failure to fetch it does not matter here.
+    code.catch(() => undefined);
+    const { showAlreadyOpen } = await import('./app/already-open');
     showAlreadyOpen(container);
     return;
   }
@@ -30,13 +56,29 @@ async function main(): Promise<void> {
   await removeLeftoverTempFiles().catch((error: unknown) => {
     console.warn('Leftover temporary files were not removed; next start tries again', error);
   });
+  const [{ createRoot }, { DorevoVed }, { createWebPlatform }, { startAppUpdates }, routes] =
+    await code;
   // Network time comes from the server the punches go to, as long as it lets the page read it.
   installPlatform(createWebPlatform({ timeServerUrl: () => SettingsService.effectiveServerUrl() }));
-  // The installed kiosk starts offline and takes new builds only when idle.
-  startAppUpdates();
-  await startApp(() => {
-    createRoot(container).render(<DorevoVed />);
-  });
+  await startApp(
+    () => {
+      createRoot(container).render(<DorevoVed />);
+    },
+    // The database worker, the camera and the first synchronisation start once the keypad is on
+    // screen; the installed kiosk's service worker (it starts offline and takes new builds only
+    // when idle) registers then too, so that its precaching does not compete with the keypad.
+    () =>
+      afterFirstDraw(() => {
+        startAppUpdates();
+        startBackgroundServices();
+        whenIdle(() => {
+          routes.preloadScreens().catch((error: unknown) => {
+            // Each screen fetches its code again when it opens.
+            console.warn('Later screens were not preloaded', error);
+          });
+        });
+      }),
+  );
 }
 
 void main();

@@ -1,13 +1,14 @@
 // The one place that knows every screen: it draws the home (the PIN screen) and hands each
 // screen the functions that open the screens after it.
+//
+// Only the PIN screen is in the first bundle, so the keypad takes a press sooner after a cold
+// start; the screens after it are separate chunks, fetched once the keypad is up (see
+// `preloadScreens`) and precached by the service worker like the rest of the build.
 import type { ReactNode } from 'react';
-import { ActionScreen } from '../screens/action/action-screen';
-import { ConfirmScreen } from '../screens/confirm/confirm-screen';
-import { GdprScreen } from '../screens/consent/gdpr-screen';
-import { PinScreen } from '../screens/pin/pin-screen';
+import { adminPinPrompt, PinScreen } from '../screens/pin/pin-screen';
 import type { PinScreenRoutes } from '../screens/pin/pin-screen-state';
-import { SettingsScreen } from '../screens/settings/settings-screen';
 import type { PunchResult } from '../services/punch-service';
+import { deferredScreen } from './deferred-screen';
 import type { ScreenRender } from './screen-stack';
 
 export interface HomeProps {
@@ -15,6 +16,38 @@ export interface HomeProps {
   onUiSettingsChanged: () => Promise<void>;
   /** False while another screen or dialog lies on top of the home. */
   active: boolean;
+}
+
+const gdpr = deferredScreen(
+  () => import('../screens/consent/gdpr-screen'),
+  (m) => m.GdprScreen,
+);
+const action = deferredScreen(
+  () => import('../screens/action/action-screen'),
+  (m) => m.ActionScreen,
+);
+const confirm = deferredScreen(
+  () => import('../screens/confirm/confirm-screen'),
+  (m) => m.ConfirmScreen,
+);
+const settings = deferredScreen(
+  () => import('../screens/settings/settings-screen'),
+  (m) => m.SettingsScreen,
+);
+const GdprScreen = gdpr.Screen;
+const ActionScreen = action.Screen;
+const ConfirmScreen = confirm.Screen;
+const SettingsScreen = settings.Screen;
+
+/** Fetches every later screen's code, so that the first employee does not wait for it. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([
+    gdpr.preload(),
+    action.preload(),
+    confirm.preload(),
+    settings.preload(),
+    adminPinPrompt.preload(),
+  ]);
 }
 
 const confirmScreen =

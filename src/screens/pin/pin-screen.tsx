@@ -12,13 +12,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { deferredScreen } from '../../app/deferred-screen';
 import { useNavigator } from '../../app/screen-stack';
 import { clockText } from '../../lib/clock-text';
 import { useScreenState } from '../../app/screen-state';
 import { updateGate } from '../../app/update-gate';
 import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../theme';
 import { ThreeFingerHold } from '../../widgets/three-finger-hold';
-import { AdminPinPrompt } from './pin-screen-admin-prompt';
 import { pinLayout, type PinLayout } from './pin-screen-layout';
 import { keypadKeyOf } from './pin-screen-keys';
 import {
@@ -27,6 +27,13 @@ import {
   type PinScreenRoutes,
   type PinScreenServices,
 } from './pin-screen-state';
+
+// The prompt's text field brings most of MUI's form code, which the keypad itself never draws.
+export const adminPinPrompt = deferredScreen(
+  () => import('./pin-screen-admin-prompt'),
+  (m) => m.AdminPinPrompt,
+);
+const AdminPinPrompt = adminPinPrompt.Screen;
 
 export const INFO_TITLE = 'Rarezi rapid, clar si controlat';
 export const INFO_BODY =
