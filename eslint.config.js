@@ -3,6 +3,23 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Import patterns that keep the layers apart (see the blocks at the end).
+const BINDINGS = {
+  group: [
+    '**/platform/web',
+    '**/platform/web/**',
+    '**/platform/testing',
+    '**/platform/testing/**',
+    '**/platform/node',
+    '**/platform/node/**',
+  ],
+  message: 'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
+};
+const SQLITE_ENGINE = {
+  group: ['@sqlite.org/sqlite-wasm', '@sqlite.org/sqlite-wasm/**'],
+  message: 'SQLite is reached through platform.sqlite; only its bindings load the engine.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,20 +68,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: [
-                '**/platform/web',
-                '**/platform/web/**',
-                '**/platform/testing',
-                '**/platform/testing/**',
-                '**/platform/node',
-                '**/platform/node/**',
-              ],
-              message:
-                'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
-            },
-          ],
+          patterns: [BINDINGS, SQLITE_ENGINE],
         },
       ],
     },
@@ -88,18 +92,28 @@ export default tseslint.config(
               group: ['**/screens', '**/screens/**'],
               message: 'Layers below the screens never import a screen.',
             },
+            BINDINGS,
+          ],
+        },
+      ],
+    },
+  },
+  // LocalDb and the services keep off the engine too; the block above also covers platform/,
+  // where the bindings load it.
+  {
+    files: ['src/services/**', 'src/db/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
             {
-              group: [
-                '**/platform/web',
-                '**/platform/web/**',
-                '**/platform/testing',
-                '**/platform/testing/**',
-                '**/platform/node',
-                '**/platform/node/**',
-              ],
-              message:
-                'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
+              group: ['**/screens', '**/screens/**'],
+              message: 'Layers below the screens never import a screen.',
             },
+            BINDINGS,
+            SQLITE_ENGINE,
           ],
         },
       ],
@@ -118,18 +132,8 @@ export default tseslint.config(
               regex: '^\\.\\./[^./][^/]*/',
               message: 'A screen never imports another screen; take the route from app/routes.tsx.',
             },
-            {
-              group: [
-                '**/platform/web',
-                '**/platform/web/**',
-                '**/platform/testing',
-                '**/platform/testing/**',
-                '**/platform/node',
-                '**/platform/node/**',
-              ],
-              message:
-                'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
-            },
+            BINDINGS,
+            SQLITE_ENGINE,
           ],
         },
       ],

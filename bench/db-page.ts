@@ -2,7 +2,7 @@
 // sqlite-wasm, OPFS pool), over a file of many years of punches.
 import { installPlatform } from '../src/platform';
 import { createTestingPlatform } from '../src/platform/testing';
-import { createWebSqlite } from '../src/platform/web/sqlite';
+import { createWebSqlite } from '../src/platform/web/sqlite/driver';
 import type { SqlRow, SqliteConnection, SqlValue } from '../src/platform/contracts';
 import { isoUtc } from '../src/lib/iso-time';
 import { LocalDb } from '../src/db/local-db';

@@ -10,10 +10,10 @@ import { startReferenceServer } from '../server/app';
 import type { FaultSpec } from '../server/app';
 import { installPlatform } from '../src/platform';
 import { createTestingPlatform } from '../src/platform/testing';
-import { createFiles } from '../src/platform/testing/files';
+import { createTestingFiles } from '../src/platform/testing/files';
 import { createTestingCamera, FRONT_CAMERA } from '../src/platform/testing/camera';
 import { createTestingImageCodec, testStill } from '../src/platform/testing/image-codec';
-import { createSecureStore } from '../src/platform/testing/secure-store';
+import { createTestingSecureStore } from '../src/platform/testing/secure-store';
 import { LocalDb } from '../src/db/local-db';
 import { ApiClient } from '../src/services/api-client';
 import { EmployeeRepo } from '../src/services/employee-repo';
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   ApiClient.limits.uploadMs = 600;
   PunchService.limits.deliveryMs = 150;
 
-  const files = createFiles();
+  const files = createTestingFiles();
   const camera = createTestingCamera({ files });
   camera.cameras = [FRONT_CAMERA];
   // One still in twenty cannot be decoded, so some punches go without a photo.
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       files,
       camera,
       imageCodec: codec,
-      secureStore: createSecureStore({ server_url: server.url, api_key: API_KEY }),
+      secureStore: createTestingSecureStore({ server_url: server.url, api_key: API_KEY }),
     }),
   );
 

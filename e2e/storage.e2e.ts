@@ -19,12 +19,12 @@ test('settings and files written before a reload are read back after it', async 
   await open(page);
   await page.evaluate(
     async ({ SECURE_STORE, FILES, dbName, base }) => {
-      const { createSecureStore } = await import(SECURE_STORE);
-      const { createFiles } = await import(FILES);
-      const store = createSecureStore({ dbName });
+      const { createWebSecureStore } = await import(SECURE_STORE);
+      const { createWebFiles } = await import(FILES);
+      const store = createWebSecureStore({ dbName });
       await store.write('server_url', 'https://pontaj.firma.ro');
       await store.write('device_uid', '3f2504e0-4f89-41d3-9a0c-0305e82c3301');
-      const files = createFiles({ base });
+      const files = createWebFiles({ base });
       await files.mkdirs('/documents/photos');
       await files.writeBytes('/documents/photos/p.jpg', new TextEncoder().encode('photo bytes'));
     },
@@ -36,10 +36,10 @@ test('settings and files written before a reload are read back after it', async 
 
   const after = await page.evaluate(
     async ({ SECURE_STORE, FILES, dbName, base }) => {
-      const { createSecureStore } = await import(SECURE_STORE);
-      const { createFiles } = await import(FILES);
-      const store = createSecureStore({ dbName });
-      const files = createFiles({ base });
+      const { createWebSecureStore } = await import(SECURE_STORE);
+      const { createWebFiles } = await import(FILES);
+      const store = createWebSecureStore({ dbName });
+      const files = createWebFiles({ base });
       const result = {
         serverUrl: await store.read('server_url'),
         deviceUid: await store.read('device_uid'),
@@ -103,10 +103,10 @@ test('connectivity follows the network going away and coming back', async ({ pag
   await open(page);
   await page.evaluate(
     async ({ CONNECTIVITY }) => {
-      const { createConnectivity } = await import(CONNECTIVITY);
+      const { createWebConnectivity } = await import(CONNECTIVITY);
       const seen: string[][] = [];
       (window as unknown as { seen: string[][] }).seen = seen;
-      createConnectivity().subscribe((kinds: string[]) => seen.push(kinds));
+      createWebConnectivity().subscribe((kinds: string[]) => seen.push(kinds));
     },
     { CONNECTIVITY },
   );

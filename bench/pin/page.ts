@@ -4,7 +4,7 @@ import { bcryptVerify } from 'hash-wasm';
 import { installPlatform, platform } from '../../src/platform';
 import type { PinVerifier } from '../../src/platform/contracts';
 import { createWebPlatform } from '../../src/platform/web';
-import { createWorkerPinVerifier } from '../../src/platform/web/pin-verifier';
+import { createWebPinVerifier } from '../../src/platform/web/pin-verifier/pool';
 import { SettingsService } from '../../src/services/settings-service';
 import { EmployeeRepo } from '../../src/services/employee-repo';
 import { LocalDb } from '../../src/db/local-db';
@@ -194,7 +194,7 @@ async function run(input: PinBenchInput): Promise<PinBenchResult> {
   phases.push(await measure('pool, right PIN of the highest id', pooled(input.rightPin)));
 
   // A pool that nobody warmed, as the first lookup was before: the same list, the same PIN.
-  const coldPool = counting(createWorkerPinVerifier());
+  const coldPool = counting(createWebPinVerifier());
   const warmPool = platform.pinVerifier;
   installPlatform({ ...web, pinVerifier: coldPool });
   phases.push(await measure('pool, wrong PIN, first lookup, not warmed', pooled(input.wrongPin)));

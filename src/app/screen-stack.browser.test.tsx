@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { useEffect, useState } from 'react';
-import { pointOf, tap, toTop } from '../theme/real-input';
+import { pointOf, tap, toTop } from '../test-support/real-input';
 import { ScreenStackModel, ScreenStackProvider, useNavigator } from './screen-stack';
 import { ScreenState, useScreenState } from './screen-state';
 

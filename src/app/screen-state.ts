@@ -2,6 +2,11 @@
 // only renders the state and forwards input. A state owns its timers, so disposing it (when its
 // screen leaves the stack) stops everything it started, and `disposed` answers "is the screen
 // still shown" for asynchronous work that finishes late.
+//
+// The state classes' fields and operations with a leading underscore (`_pin`, `_digit`, ...)
+// keep the names the screens' behaviour is written down with, so the two can be read side by
+// side. The underscore does not mean private here: the screen's own view reads those fields and
+// calls those operations, and its tests drive them. Nothing outside the screen's folder should.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;

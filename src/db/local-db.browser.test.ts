@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createTestingPlatform } from '../platform/testing';
-import { createWebSqlite } from '../platform/web/sqlite';
+import { createWebSqlite } from '../platform/web/sqlite/driver';
 import type { SqlRow } from '../platform/contracts';
 import { DB_FILE_NAME, LocalDb } from './local-db';
-import { SqliteError } from './sqlite-error';
+import { SqliteError } from '../platform/sqlite-error';
 import { EmployeeRepo } from '../services/employee-repo';
 
 const pools: string[] = [];
@@ -110,7 +110,9 @@ describe('LocalDb in the browser', () => {
     const killable = createWebSqlite({
       poolDirectory: pool,
       spawn: () => {
-        worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+        worker = new Worker(new URL('../platform/web/sqlite/worker.ts', import.meta.url), {
+          type: 'module',
+        });
         return worker;
       },
     });
@@ -219,7 +221,10 @@ describe('storage that cannot be used', () => {
       code: 'SQLITE_CANTOPEN',
       damage: async () => ({
         spawn: () =>
-          new Worker(new URL('./fixtures/no-opfs-worker.ts', import.meta.url), { type: 'module' }),
+          new Worker(
+            new URL('../platform/web/sqlite/fixtures/no-opfs-worker.ts', import.meta.url),
+            { type: 'module' },
+          ),
       }),
     },
     {
@@ -342,22 +347,5 @@ describe('a damaged storage pool header', () => {
     const names: string[] = [];
     for await (const name of (await root.getDirectoryHandle(pool)).keys()) names.push(name);
     expect(names).toEqual(['.opaque']);
-  });
-});
-
-describe('the SQLite worker', () => {
-  it('answers a request whose reply cannot be posted with an error, and goes on answering', async () => {
-    const pool = freshPool();
-    const driver = createWebSqlite({
-      poolDirectory: pool,
-      spawn: () =>
-        new Worker(new URL('./fixtures/unpostable-worker.ts', import.meta.url), { type: 'module' }),
-    });
-    const conn = await driver.open(DB_FILE_NAME);
-    const error = await failureOf(conn.execute("SELECT 'unpostable' AS v"));
-    expect(error).toBeInstanceOf(SqliteError);
-    expect(error).toMatchObject({ message: expect.stringContaining('could not be sent back') });
-    expect(await conn.execute('SELECT 2 AS n')).toEqual([{ n: 2 }]);
-    await conn.close();
   });
 });

@@ -6,7 +6,7 @@ import { createTestingSqlite, type TestingSqlite } from '../platform/testing/sql
 import type { SqlRow, SqliteConnection } from '../platform/contracts';
 import { isoUtc } from '../lib/iso-time';
 import { DB_FILE_NAME, LocalDb } from './local-db';
-import { SqliteError } from './sqlite-error';
+import { SqliteError } from '../platform/sqlite-error';
 
 // Made by the sqlite3 command-line tool from fixtures/v1.sql.
 const V1_FILE = new Uint8Array(readFileSync(new URL('./fixtures/v1.db', import.meta.url)));

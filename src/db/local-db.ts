@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
 import { isoUtc } from '../lib/iso-time';
-import { SQLITE_ERROR, SqliteError } from './sqlite-error';
+import { SQLITE_ERROR, SqliteError } from '../platform/sqlite-error';
 
 export const DB_FILE_NAME = 'vuzave_redir.db';
 export const SCHEMA_VERSION = 2;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatagramTransport, NetworkTime } from '../platform/contracts';
-import { createDgramTransport } from '../platform/node/dgram-transport';
+import { createNodeDatagramTransport } from '../platform/node/dgram-transport';
 import { buildRequest, createSntpClient, ntpToUnixMs, writeNtpTimestamp } from './sntp';
 
 const CHRONYD = ['/usr/sbin/chronyd', '/usr/bin/chronyd', '/sbin/chronyd'].find((p) =>
@@ -111,7 +111,7 @@ describe.skipIf(CHRONYD === undefined)('against chronyd on a loopback port', () 
 
   it('measures a device clock 90 s behind as about +90 000 ms, and reuses it for the hour', async () => {
     const clock = skewedClock(-90_000);
-    const transport = counting(createDgramTransport());
+    const transport = counting(createNodeDatagramTransport());
     const client = createSntpClient({ transport, host: '127.0.0.1', port, clock: clock.now });
 
     const first = offsetOf(await client.now());
@@ -135,7 +135,7 @@ describe.skipIf(CHRONYD === undefined)('against chronyd on a loopback port', () 
   it('resolves the server by name', async () => {
     const clock = skewedClock(30_000);
     const client = createSntpClient({
-      transport: createDgramTransport(),
+      transport: createNodeDatagramTransport(),
       host: 'localhost',
       port,
       clock: clock.now,
@@ -178,7 +178,7 @@ describe('replies it must not trust', () => {
     const server = await craftedServer((req) => goodReply(req, 5_000));
     try {
       const client = createSntpClient({
-        transport: createDgramTransport(),
+        transport: createNodeDatagramTransport(),
         host: '127.0.0.1',
         port: server.port,
       });
@@ -202,7 +202,7 @@ describe('replies it must not trust', () => {
   it.each(broken)('answers with the device clock for %s', async (_label, spoil) => {
     const server = await craftedServer((req) => spoil(goodReply(req, 60_000)));
     try {
-      const transport = counting(createDgramTransport());
+      const transport = counting(createNodeDatagramTransport());
       const client = createSntpClient({ transport, host: '127.0.0.1', port: server.port });
       expectDeviceClock(await client.now(), Date.now());
       // Nothing was kept: the next reading asks again.
@@ -218,7 +218,7 @@ describe('replies it must not trust', () => {
     try {
       const clock = skewedClock(-7_000);
       const client = createSntpClient({
-        transport: createDgramTransport(),
+        transport: createNodeDatagramTransport(),
         host: '127.0.0.1',
         port: server.port,
         clock: clock.now,
@@ -246,7 +246,7 @@ describe('replies it must not trust', () => {
     const server = await craftedServer((req) => ((seen = Buffer.from(req)), goodReply(req, 0)));
     try {
       await createSntpClient({
-        transport: createDgramTransport(),
+        transport: createNodeDatagramTransport(),
         host: '127.0.0.1',
         port: server.port,
       }).now();
@@ -266,7 +266,7 @@ describe('replies it must not trust', () => {
 
 async function waitUntilServing(port: number, log: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;
-  const transport = createDgramTransport();
+  const transport = createNodeDatagramTransport();
   while (Date.now() < deadline) {
     try {
       await transport.exchange(

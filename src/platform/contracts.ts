@@ -179,7 +179,7 @@ export type SqlRow = Record<string, SqlValue>;
 
 /**
  * One open SQLite database. Statements run one at a time in call order. Every failure rejects
- * with a SqliteError (src/db/sqlite-error.ts): SQLite's own message, its extended code name
+ * with a SqliteError (./sqlite-error.ts): SQLite's own message, its extended code name
  * (`code`, e.g. "SQLITE_CONSTRAINT_PRIMARYKEY") and number (`resultCode`).
  */
 export interface SqliteConnection {

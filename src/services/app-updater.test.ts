@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createTestingPlatform } from '../platform/testing';
-import { createFiles, type TestingFiles } from '../platform/testing/files';
-import { createInstaller, type TestingInstaller } from '../platform/testing/installer';
+import { createTestingFiles, type TestingFiles } from '../platform/testing/files';
+import { createTestingInstaller, type TestingInstaller } from '../platform/testing/installer';
 import { AppUpdater } from './app-updater';
-import { startTestServer, type TestServer } from './test-http-server.test-support';
+import { startTestServer, type TestServer } from '../test-support/http-server';
 
 const APK = new TextEncoder().encode('PK\u0003\u0004 not really a package, but bytes to hash');
 const SHA = createHash('sha256').update(APK).digest('hex');
@@ -32,8 +32,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  files = createFiles();
-  installer = createInstaller();
+  files = createTestingFiles();
+  installer = createTestingInstaller();
   installPlatform(createTestingPlatform({ files, installer }));
   const serve = (request: { url: string }) =>
     request.url === '/app.apk' ? { status: 200, body: APK } : { status: 404, body: 'lipsa' };

@@ -7,7 +7,7 @@ import {
   createTestingCamera,
   type TestingCamera,
 } from '../platform/testing/camera';
-import { createFiles, type TestingFiles } from '../platform/testing/files';
+import { createTestingFiles, type TestingFiles } from '../platform/testing/files';
 import {
   createTestingImageCodec,
   readTestJpeg,
@@ -24,7 +24,7 @@ beforeEach(async () => {
   // The camera handle is process-wide: each case starts from fresh modules, as after a restart.
   vi.resetModules();
   const { installPlatform } = await import('../platform');
-  files = createFiles();
+  files = createTestingFiles();
   camera = createTestingCamera({ files });
   codec = createTestingImageCodec();
   installPlatform(createTestingPlatform({ files, camera, imageCodec: codec }));

@@ -4,7 +4,7 @@ import { bcrypt } from 'hash-wasm';
 import { installPlatform } from '../platform';
 import type { PinVerifier, SqliteConnection, SqliteDriver } from '../platform/contracts';
 import { createTestingPlatform } from '../platform/testing';
-import { createInProcessPinVerifier } from '../platform/testing/pin-verifier';
+import { createTestingPinVerifier } from '../platform/testing/pin-verifier';
 import { createTestingSqlite } from '../platform/testing/sqlite';
 import { LocalDb } from '../db/local-db';
 import { EmployeeRepo } from './employee-repo';
@@ -77,7 +77,7 @@ async function hashOf(pin: string): Promise<string> {
 
 /** Counts the hashes each lookup hands to the verifier. */
 function countingVerifier(): PinVerifier & { calls: number[] } {
-  const inner = createInProcessPinVerifier();
+  const inner = createTestingPinVerifier();
   const calls: number[] = [];
   return {
     calls,

@@ -36,14 +36,14 @@ async function boot(options: { serverUrl?: string | null; cameras?: CameraDescri
   vi.resetModules();
   const { installPlatform, platform } = await import('../platform');
   const { createTestingPlatform } = await import('../platform/testing');
-  const { createFiles } = await import('../platform/testing/files');
+  const { createTestingFiles } = await import('../platform/testing/files');
   const { createTestingCamera, FRONT_CAMERA } = await import('../platform/testing/camera');
   const { createTestingImageCodec } = await import('../platform/testing/image-codec');
-  const { createSecureStore } = await import('../platform/testing/secure-store');
+  const { createTestingSecureStore } = await import('../platform/testing/secure-store');
   const { createTestingNtp } = await import('../platform/testing/ntp');
   const { createTestingSqlite } = await import('../platform/testing/sqlite');
 
-  const files: TestingFiles = createFiles();
+  const files: TestingFiles = createTestingFiles();
   const camera: TestingCamera = createTestingCamera({ files });
   camera.cameras = options.cameras ?? [FRONT_CAMERA];
   // The server takes only real JPEG, so the testing codec's output gets a JPEG start marker.
@@ -57,7 +57,7 @@ async function boot(options: { serverUrl?: string | null; cameras?: CameraDescri
     return bytes;
   };
   const serverUrl = options.serverUrl === undefined ? server.url : options.serverUrl;
-  const store: TestingSecureStore = createSecureStore(
+  const store: TestingSecureStore = createTestingSecureStore(
     serverUrl === null ? { api_key: API_KEY } : { server_url: serverUrl, api_key: API_KEY },
   );
   const ntp: TestingNtp = createTestingNtp();

@@ -2,13 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { installPlatform } from '../platform';
 import { createTestingPlatform } from '../platform/testing';
-import { createSecureStore, type TestingSecureStore } from '../platform/testing/secure-store';
+import {
+  createTestingSecureStore,
+  type TestingSecureStore,
+} from '../platform/testing/secure-store';
 import { SettingsService as S } from './settings-service';
 
 let store: TestingSecureStore;
 
 function useStore(initial: Record<string, string> = {}) {
-  store = createSecureStore(initial);
+  store = createTestingSecureStore(initial);
   installPlatform(createTestingPlatform({ secureStore: store }));
 }
 

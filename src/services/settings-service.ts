@@ -6,7 +6,8 @@ import { config } from '../config';
 import { base64UrlEncode } from '../lib/base64url';
 import { platform } from '../platform';
 
-const K = {
+// The secure-store key of each setting; stored kiosks already hold these names.
+const SETTING_KEYS = {
   serverUrl: 'server_url',
   apiKey: 'api_key',
   connectionMode: 'connection_mode',
@@ -80,15 +81,15 @@ function normalizeUrl(text: string): string {
 }
 
 async function connectionMode(): Promise<string> {
-  return readOr(K.connectionMode, 'standalone');
+  return readOr(SETTING_KEYS.connectionMode, 'standalone');
 }
 
 async function serverUrl(): Promise<string | null> {
-  return read(K.serverUrl);
+  return read(SETTING_KEYS.serverUrl);
 }
 
 async function masterServerUrl(): Promise<string | null> {
-  return read(K.masterServerUrl);
+  return read(SETTING_KEYS.masterServerUrl);
 }
 
 async function effectiveServerUrl(): Promise<string | null> {
@@ -100,18 +101,18 @@ async function effectiveServerUrl(): Promise<string | null> {
 }
 
 const deviceUid = serialised(async (): Promise<string> => {
-  const stored = await read(K.deviceUid);
+  const stored = await read(SETTING_KEYS.deviceUid);
   if (stored !== null && UUID_V4.test(stored)) return stored;
   const created = crypto.randomUUID();
-  await write(K.deviceUid, created);
+  await write(SETTING_KEYS.deviceUid, created);
   return created;
 });
 
 const claimSecret = serialised(async (): Promise<string> => {
-  const stored = await read(K.claimSecret);
+  const stored = await read(SETTING_KEYS.claimSecret);
   if (stored !== null && stored.length >= CLAIM_SECRET_MIN_LENGTH) return stored;
   const created = base64UrlEncode(crypto.getRandomValues(new Uint8Array(CLAIM_SECRET_BYTES)));
-  await write(K.claimSecret, created);
+  await write(SETTING_KEYS.claimSecret, created);
   return created;
 });
 
@@ -121,40 +122,40 @@ export const SettingsService = {
   connectionMode,
 
   async apiKey(): Promise<string | null> {
-    return read(K.apiKey);
+    return read(SETTING_KEYS.apiKey);
   },
 
   async deviceName(): Promise<string | null> {
-    return read(K.deviceName);
+    return read(SETTING_KEYS.deviceName);
   },
 
   async stationRole(): Promise<string> {
-    return readOr(K.stationRole, 'bidirectional');
+    return readOr(SETTING_KEYS.stationRole, 'bidirectional');
   },
 
   async orientationMode(): Promise<string> {
-    return readOr(K.orientationMode, 'portrait');
+    return readOr(SETTING_KEYS.orientationMode, 'portrait');
   },
 
   async keyboardSize(): Promise<string> {
-    return readOr(K.keyboardSize, 'extra');
+    return readOr(SETTING_KEYS.keyboardSize, 'extra');
   },
 
   async keyboardAlign(): Promise<string> {
-    return readOr(K.keyboardAlign, 'center');
+    return readOr(SETTING_KEYS.keyboardAlign, 'center');
   },
 
   async keyboardPosition(): Promise<string> {
-    return readOr(K.keyboardPosition, 'bottom');
+    return readOr(SETTING_KEYS.keyboardPosition, 'bottom');
   },
 
   async adminPin(): Promise<string> {
-    return readOr(K.adminPin, config.defaultAdminPin);
+    return readOr(SETTING_KEYS.adminPin, config.defaultAdminPin);
   },
 
   /** The stored scale; 1.0 when absent or not a finite decimal. No range is enforced. */
   async uiScale(): Promise<number> {
-    const text = (await read(K.uiScale)) ?? '';
+    const text = (await read(SETTING_KEYS.uiScale)) ?? '';
     if (!DECIMAL.test(text)) return 1.0;
     const value = Number(text);
     return Number.isFinite(value) ? value : 1.0;
@@ -165,12 +166,12 @@ export const SettingsService = {
 
   async isConfigured(): Promise<boolean> {
     const url = await effectiveServerUrl();
-    const key = await read(K.apiKey);
+    const key = await read(SETTING_KEYS.apiKey);
     return url !== null && url !== '' && key !== null && key !== '';
   },
 
   async updateManifestUrl(): Promise<string> {
-    const stored = (await read(K.updateManifestUrl))?.trim() ?? '';
+    const stored = (await read(SETTING_KEYS.updateManifestUrl))?.trim() ?? '';
     if (stored !== '') return stored;
     const server = await serverUrl();
     if (server !== null && server !== '') return server + MANIFEST_PATH;
@@ -187,47 +188,47 @@ export const SettingsService = {
 
   /** Writes the seven connection keys in a fixed order, each write finished before the next. */
   async save(settings: ConnectionSettings): Promise<void> {
-    await write(K.serverUrl, normalizeUrl(settings.serverUrl));
-    await write(K.apiKey, settings.apiKey.trim());
-    await write(K.deviceName, settings.deviceName.trim());
-    await write(K.updateManifestUrl, settings.updateManifestUrl.trim());
-    await write(K.connectionMode, settings.connectionMode);
-    await write(K.masterServerUrl, normalizeUrl(settings.masterServerUrl));
-    await write(K.stationRole, settings.stationRole);
+    await write(SETTING_KEYS.serverUrl, normalizeUrl(settings.serverUrl));
+    await write(SETTING_KEYS.apiKey, settings.apiKey.trim());
+    await write(SETTING_KEYS.deviceName, settings.deviceName.trim());
+    await write(SETTING_KEYS.updateManifestUrl, settings.updateManifestUrl.trim());
+    await write(SETTING_KEYS.connectionMode, settings.connectionMode);
+    await write(SETTING_KEYS.masterServerUrl, normalizeUrl(settings.masterServerUrl));
+    await write(SETTING_KEYS.stationRole, settings.stationRole);
   },
 
   /** The PIN screen's record of wrong administrator PINs, kept across restarts; null if none. */
   async adminPinAttempts(): Promise<string | null> {
-    return read(K.adminPinAttempts);
+    return read(SETTING_KEYS.adminPinAttempts);
   },
 
   async setAdminPinAttempts(record: string): Promise<void> {
-    await write(K.adminPinAttempts, record);
+    await write(SETTING_KEYS.adminPinAttempts, record);
   },
 
   async setAdminPin(pin: string): Promise<void> {
-    await write(K.adminPin, pin);
+    await write(SETTING_KEYS.adminPin, pin);
   },
 
   async setOrientationMode(mode: string): Promise<void> {
-    await write(K.orientationMode, mode);
+    await write(SETTING_KEYS.orientationMode, mode);
   },
 
   /** Stored with exactly two decimals, rounded. */
   async setUiScale(scale: number): Promise<void> {
-    await write(K.uiScale, scale.toFixed(2));
+    await write(SETTING_KEYS.uiScale, scale.toFixed(2));
   },
 
   async setKeyboardSize(value: string): Promise<void> {
-    await write(K.keyboardSize, value);
+    await write(SETTING_KEYS.keyboardSize, value);
   },
 
   async setKeyboardAlign(value: string): Promise<void> {
-    await write(K.keyboardAlign, value);
+    await write(SETTING_KEYS.keyboardAlign, value);
   },
 
   async setKeyboardPosition(value: string): Promise<void> {
-    await write(K.keyboardPosition, value);
+    await write(SETTING_KEYS.keyboardPosition, value);
   },
 
   /**
@@ -235,9 +236,9 @@ export const SettingsService = {
    * before they changed; afterwards the administrator's choices stand.
    */
   async ensureCurrentLayoutDefaults(): Promise<void> {
-    if ((await read(K.layoutDefaultsVersion)) === LAYOUT_DEFAULTS_VERSION) return;
-    await write(K.keyboardPosition, 'bottom');
-    await write(K.keyboardSize, 'extra');
-    await write(K.layoutDefaultsVersion, LAYOUT_DEFAULTS_VERSION);
+    if ((await read(SETTING_KEYS.layoutDefaultsVersion)) === LAYOUT_DEFAULTS_VERSION) return;
+    await write(SETTING_KEYS.keyboardPosition, 'bottom');
+    await write(SETTING_KEYS.keyboardSize, 'extra');
+    await write(SETTING_KEYS.layoutDefaultsVersion, LAYOUT_DEFAULTS_VERSION);
   },
 };

@@ -2,9 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from '../platform';
 import type { Platform, SqliteConnection, SqliteDriver, SqlRow } from '../platform';
 import { createTestingPlatform } from '../platform/testing';
-import { createConnectivity, type TestingConnectivity } from '../platform/testing/connectivity';
-import { createFiles, type TestingFiles } from '../platform/testing/files';
-import { createSecureStore } from '../platform/testing/secure-store';
+import {
+  createTestingConnectivity,
+  type TestingConnectivity,
+} from '../platform/testing/connectivity';
+import { createTestingFiles, type TestingFiles } from '../platform/testing/files';
+import { createTestingSecureStore } from '../platform/testing/secure-store';
 import { createTestingNtp, type TestingNtp } from '../platform/testing/ntp';
 import { createTestingSqlite } from '../platform/testing/sqlite';
 import { LocalDb } from '../db/local-db';
@@ -101,15 +104,15 @@ function breakableSqlite(inner: SqliteDriver): SqliteDriver {
 }
 
 async function install(settings: Record<string, string>, overrides: Partial<Platform> = {}) {
-  files = (overrides.files as TestingFiles | undefined) ?? createFiles();
+  files = (overrides.files as TestingFiles | undefined) ?? createTestingFiles();
   await files.mkdirs(PHOTO_DIR);
-  connectivity = createConnectivity(['none']);
+  connectivity = createTestingConnectivity(['none']);
   ntp = createTestingNtp();
   installPlatform(
     createTestingPlatform({
       connectivity,
       ntp,
-      secureStore: createSecureStore(settings),
+      secureStore: createTestingSecureStore(settings),
       ...overrides,
       files,
       sqlite: breakableSqlite(createTestingSqlite()),
@@ -340,7 +343,7 @@ describe('photos', () => {
 
   it('counts an upload as done when the file cannot be deleted afterwards', async () => {
     const readOnly: TestingFiles = {
-      ...createFiles(),
+      ...createTestingFiles(),
       delete: () => Promise.reject(new Error('read-only')),
     };
     await install({ server_url: server.url, api_key: API_KEY }, { files: readOnly });

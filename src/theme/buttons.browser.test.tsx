@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { ActionButton } from './action-button';
 import { GlossyButton } from './glossy-button';
-import { mouse, pointOf, tap, touchEnd, touchMove, touchStart } from './real-input';
+import { mouse, pointOf, tap, touchEnd, touchMove, touchStart } from '../test-support/real-input';
 
 // Real input makes React update on its own schedule, so the tests let it render and then look
 // at the page, instead of wrapping updates in act().

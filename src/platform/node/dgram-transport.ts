@@ -19,7 +19,7 @@ function untilAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
   });
 }
 
-export function createDgramTransport(): DatagramTransport {
+export function createNodeDatagramTransport(): DatagramTransport {
   return {
     async resolve(host, signal) {
       if (isIP(host) !== 0) return host;

@@ -1,6 +1,6 @@
 import type { AppVersion, AppVersionInfo } from '../contracts';
 
-export function createAppVersion(
+export function createTestingAppVersion(
   info: AppVersionInfo = { version: '1.0.0', buildNumber: '1' },
 ): AppVersion {
   return {

@@ -6,7 +6,9 @@ export interface TestingConnectivity extends Connectivity {
   listenerCount(): number;
 }
 
-export function createConnectivity(initial: ConnectionKind[] = ['wifi']): TestingConnectivity {
+export function createTestingConnectivity(
+  initial: ConnectionKind[] = ['wifi'],
+): TestingConnectivity {
   let kinds = [...initial];
   const listeners = new Set<(kinds: ConnectionKind[]) => void>();
   return {

@@ -19,7 +19,7 @@ async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
 }
 
 /** `seed` maps file paths to contents; their parent directories are created. */
-export function createFiles(seed: Record<string, Uint8Array | string> = {}): TestingFiles {
+export function createTestingFiles(seed: Record<string, Uint8Array | string> = {}): TestingFiles {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>([DOCUMENTS_DIR, TEMP_DIR]);
 

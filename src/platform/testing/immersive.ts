@@ -5,7 +5,7 @@ export interface TestingImmersive extends ImmersiveMode {
   requests(): number;
 }
 
-export function createImmersive(): TestingImmersive {
+export function createTestingImmersive(): TestingImmersive {
   let count = 0;
   return {
     async enterImmersiveSticky() {

@@ -1,37 +1,37 @@
 // In-memory bindings for unit tests. Each call makes fresh, independent state; pass
 // `overrides` to replace single facilities.
 import type { Platform } from '../contracts';
-import { createSecureStore } from './secure-store';
-import { createFiles } from './files';
-import { createLifecycle } from './lifecycle';
-import { createOrientation } from './orientation';
-import { createImmersive } from './immersive';
-import { createLockTask } from './lock-task';
-import { createAppVersion } from './app-version';
-import { createConnectivity } from './connectivity';
-import { createInstaller } from './installer';
+import { createTestingSecureStore } from './secure-store';
+import { createTestingFiles } from './files';
+import { createTestingLifecycle } from './lifecycle';
+import { createTestingOrientation } from './orientation';
+import { createTestingImmersive } from './immersive';
+import { createTestingLockTask } from './lock-task';
+import { createTestingAppVersion } from './app-version';
+import { createTestingConnectivity } from './connectivity';
+import { createTestingInstaller } from './installer';
 import { createTestingNtp } from './ntp';
 import { createTestingCamera } from './camera';
 import { createTestingImageCodec } from './image-codec';
 import { createTestingSqlite } from './sqlite';
-import { createInProcessPinVerifier } from './pin-verifier';
+import { createTestingPinVerifier } from './pin-verifier';
 
 export function createTestingPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
-    secureStore: createSecureStore(),
-    files: createFiles(),
-    lifecycle: createLifecycle(),
-    orientation: createOrientation(),
-    immersive: createImmersive(),
-    lockTask: createLockTask(),
-    appVersion: createAppVersion(),
-    connectivity: createConnectivity(),
+    secureStore: createTestingSecureStore(),
+    files: createTestingFiles(),
+    lifecycle: createTestingLifecycle(),
+    orientation: createTestingOrientation(),
+    immersive: createTestingImmersive(),
+    lockTask: createTestingLockTask(),
+    appVersion: createTestingAppVersion(),
+    connectivity: createTestingConnectivity(),
     ntp: createTestingNtp(),
     camera: createTestingCamera(),
     imageCodec: createTestingImageCodec(),
-    pinVerifier: createInProcessPinVerifier(),
+    pinVerifier: createTestingPinVerifier(),
     sqlite: createTestingSqlite(),
-    installer: createInstaller(),
+    installer: createTestingInstaller(),
     ...overrides,
   };
 }

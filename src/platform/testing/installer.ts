@@ -7,7 +7,7 @@ export interface TestingInstaller extends Installer {
   failWith(error: Error | null): void;
 }
 
-export function createInstaller(): TestingInstaller {
+export function createTestingInstaller(): TestingInstaller {
   const installed: string[] = [];
   let failure: Error | null = null;
   return {

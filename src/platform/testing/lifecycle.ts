@@ -6,7 +6,7 @@ export interface TestingLifecycle extends Lifecycle {
   listenerCount(): number;
 }
 
-export function createLifecycle(): TestingLifecycle {
+export function createTestingLifecycle(): TestingLifecycle {
   const listeners = new Set<() => void>();
   return {
     onResumed(listener) {

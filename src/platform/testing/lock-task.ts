@@ -9,7 +9,7 @@ export interface TestingLockTask extends LockTask {
   answer(value: boolean | null): void;
 }
 
-export function createLockTask(): TestingLockTask {
+export function createTestingLockTask(): TestingLockTask {
   const calls: TestingLockTask['calls'] = [];
   let failure: Error | null = null;
   let startAnswer: boolean | null = true;

@@ -7,7 +7,7 @@ export interface TestingOrientation extends OrientationLock {
   allowed(): Orientation[] | null;
 }
 
-export function createOrientation(): TestingOrientation {
+export function createTestingOrientation(): TestingOrientation {
   const calls: Orientation[][] = [];
   return {
     calls,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import fixtures from '../../services/fixtures/bcrypt-hashes.json';
-import { bcryptCheck, MAX_BCRYPT_COST } from '../web/pin-verifier-hash';
-import { createInProcessPinVerifier } from './pin-verifier';
+import { bcryptCheck, MAX_BCRYPT_COST } from '../web/pin-verifier/hash';
+import { createTestingPinVerifier } from './pin-verifier';
 
-const verifier = createInProcessPinVerifier();
+const verifier = createTestingPinVerifier();
 const hashes = fixtures.map((f) => f.hash);
 const byTool = (prefix: string) => fixtures.find((f) => f.hash.startsWith(prefix))!;
 
@@ -74,7 +74,7 @@ describe('in-process PIN verifier', () => {
 
   it('says once that costly hashes never match, naming no hash and no PIN', async () => {
     vi.resetModules();
-    const { createInProcessPinVerifier: fresh } = await import('./pin-verifier');
+    const { createTestingPinVerifier: fresh } = await import('./pin-verifier');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const costly = good.hash.replace('$10$', '$20$');

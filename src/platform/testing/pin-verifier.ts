@@ -3,9 +3,9 @@
 // hash), so tests that compare the pool with it compare against the library's own path.
 import { bcryptVerify } from 'hash-wasm';
 import type { PinVerifier } from '../contracts';
-import { judgeHash, pinKey, reportCostly } from '../web/pin-verifier-hash';
+import { judgeHash, pinKey, reportCostly } from '../web/pin-verifier/hash';
 
-export function createInProcessPinVerifier(): PinVerifier {
+export function createTestingPinVerifier(): PinVerifier {
   return {
     async firstMatch(pin: string, hashes: readonly string[]): Promise<number> {
       const key = pinKey(pin);

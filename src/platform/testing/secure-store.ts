@@ -18,7 +18,7 @@ async function someTurns(): Promise<void> {
   for (let i = 0; i < 3; i++) await Promise.resolve();
 }
 
-export function createSecureStore(initial: Record<string, string> = {}): TestingSecureStore {
+export function createTestingSecureStore(initial: Record<string, string> = {}): TestingSecureStore {
   const values = new Map(Object.entries(initial));
   const corrupted = new Set<string>();
   const log: string[] = [];

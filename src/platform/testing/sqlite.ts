@@ -4,8 +4,8 @@
 // (e.g. one made by the sqlite3 command-line tool) before the first open.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteConnection, SqliteDriver, SqlValue } from '../contracts';
-import { executeOn, loadEngine, toSqliteError, transactionOn } from '../../db/sqlite-engine';
-import { SQLITE_BUSY, SQLITE_MISUSE, SqliteError } from '../../db/sqlite-error';
+import { executeOn, loadEngine, toSqliteError, transactionOn } from '../web/sqlite/engine';
+import { SQLITE_BUSY, SQLITE_MISUSE, SqliteError } from '../sqlite-error';
 
 export interface TestingSqlite extends SqliteDriver {
   /** The stored bytes of file `name` as the last closed connection left them, or null. */

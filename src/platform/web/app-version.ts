@@ -2,7 +2,7 @@
 // the bundle when it is built.
 import type { AppVersion } from '../contracts';
 
-export function createAppVersion(): AppVersion {
+export function createWebAppVersion(): AppVersion {
   return {
     async info() {
       return { version: __APP_VERSION__, buildNumber: __APP_BUILD__ };

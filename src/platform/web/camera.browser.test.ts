@@ -3,9 +3,9 @@ import { installPlatform } from '../index';
 import type { Camera, CameraHandle, FileSystem } from '../contracts';
 import { createTestingPlatform } from '../testing';
 import { createWebCamera, lensDirectionOf } from './camera';
-import { createFiles } from './files';
+import { createWebFiles } from './files';
 import { createWebImageCodec } from './image-codec';
-import { startOfFrame } from './image-codec.test-support';
+import { startOfFrame } from '../test-support/jpeg-frame';
 
 /** The media devices of a frame that may not use the camera: getUserMedia is refused there. */
 async function refusingMediaDevices() {
@@ -32,7 +32,7 @@ let base = '';
 
 beforeEach(() => {
   base = `camera-test-${crypto.randomUUID()}`;
-  files = createFiles({ base });
+  files = createWebFiles({ base });
 });
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createConnectivity, currentKinds } from './connectivity';
+import { createWebConnectivity, currentKinds } from './connectivity';
 
 describe('web connectivity', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('web connectivity', () => {
   });
 
   it('reports the browser state and tells subscribers only of changes', async () => {
-    const connectivity = createConnectivity();
+    const connectivity = createWebConnectivity();
     expect(await connectivity.current()).toEqual(navigator.onLine ? ['other'] : ['none']);
     const listener = vi.fn();
     const stop = connectivity.subscribe(listener);

@@ -33,7 +33,7 @@ function snapshot(): ConnectionKind[] {
   return currentKinds(navigator.onLine, connection()?.type);
 }
 
-export function createConnectivity(): Connectivity {
+export function createWebConnectivity(): Connectivity {
   return {
     async current() {
       return snapshot();

@@ -87,7 +87,7 @@ export async function removeLeftoverTempFiles(options: OpfsFilesOptions = {}): P
   return removed;
 }
 
-export function createFiles(options: OpfsFilesOptions = {}): FileSystem {
+export function createWebFiles(options: OpfsFilesOptions = {}): FileSystem {
   let basePromise: Promise<FileSystemDirectoryHandle> | null = null;
 
   function base(): Promise<FileSystemDirectoryHandle> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebImageCodec } from './image-codec';
-import { startOfFrame } from './image-codec.test-support';
+import { startOfFrame } from '../test-support/jpeg-frame';
 
 const codec = createWebImageCodec();
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { createImmersive } from './immersive';
+import { createWebImmersive } from './immersive';
 
 afterEach(async () => {
   if (document.fullscreenElement) await document.exitFullscreen();
@@ -8,12 +8,12 @@ afterEach(async () => {
 
 describe('web immersive mode', () => {
   it('resolves quietly when full screen is refused for want of a gesture', async () => {
-    await expect(createImmersive().enterImmersiveSticky()).resolves.toBeUndefined();
+    await expect(createWebImmersive().enterImmersiveSticky()).resolves.toBeUndefined();
     expect(document.fullscreenElement).toBeNull();
   });
 
   it('asks again on the next click while not in full screen', async () => {
-    await createImmersive().enterImmersiveSticky();
+    await createWebImmersive().enterImmersiveSticky();
     expect(document.fullscreenElement).toBeNull();
     const entered = new Promise<void>((resolve) =>
       document.addEventListener('fullscreenchange', () => resolve(), { once: true }),

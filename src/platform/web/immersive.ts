@@ -44,7 +44,7 @@ function installSticky(doc: Document): void {
   );
 }
 
-export function createImmersive(doc: Document = document): ImmersiveMode {
+export function createWebImmersive(doc: Document = document): ImmersiveMode {
   return {
     async enterImmersiveSticky() {
       stickyEnabled = true;

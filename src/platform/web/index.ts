@@ -1,19 +1,19 @@
 // Web bindings: Chromium on a desktop or kiosk PC, and the Android WebView shell.
 import type { Platform } from '../contracts';
-import { createSecureStore } from './secure-store';
-import { createFiles } from './files';
-import { createLifecycle } from './lifecycle';
-import { createOrientation } from './orientation';
-import { createImmersive } from './immersive';
-import { createLockTask } from './lock-task';
-import { createAppVersion } from './app-version';
-import { createConnectivity } from './connectivity';
-import { createInstaller } from './installer';
+import { createWebSecureStore } from './secure-store';
+import { createWebFiles } from './files';
+import { createWebLifecycle } from './lifecycle';
+import { createWebOrientation } from './orientation';
+import { createWebImmersive } from './immersive';
+import { createWebLockTask } from './lock-task';
+import { createWebAppVersion } from './app-version';
+import { createWebConnectivity } from './connectivity';
+import { createWebInstaller } from './installer';
 import { createWebNtp } from './ntp';
 import { createWebCamera } from './camera';
 import { createWebImageCodec } from './image-codec';
-import { createWebSqlite } from './sqlite';
-import { createWorkerPinVerifier } from './pin-verifier';
+import { createWebSqlite } from './sqlite/driver';
+import { createWebPinVerifier } from './pin-verifier/pool';
 
 export interface WebPlatformOptions {
   /**
@@ -25,19 +25,19 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
-    secureStore: createSecureStore(),
-    files: createFiles(),
-    lifecycle: createLifecycle(),
-    orientation: createOrientation(),
-    immersive: createImmersive(),
-    lockTask: createLockTask(),
-    appVersion: createAppVersion(),
-    connectivity: createConnectivity(),
+    secureStore: createWebSecureStore(),
+    files: createWebFiles(),
+    lifecycle: createWebLifecycle(),
+    orientation: createWebOrientation(),
+    immersive: createWebImmersive(),
+    lockTask: createWebLockTask(),
+    appVersion: createWebAppVersion(),
+    connectivity: createWebConnectivity(),
     ntp: createWebNtp({ serverUrl: options.timeServerUrl ?? (async () => null) }),
     camera: createWebCamera(),
     imageCodec: createWebImageCodec(),
-    pinVerifier: createWorkerPinVerifier(),
+    pinVerifier: createWebPinVerifier(),
     sqlite: createWebSqlite(),
-    installer: createInstaller(),
+    installer: createWebInstaller(),
   };
 }

@@ -6,7 +6,7 @@ import type { Installer } from '../contracts';
 export const NO_INSTALLER_MESSAGE =
   'Instalarea pachetelor de actualizare nu este disponibilă în versiunea web a aplicației';
 
-export function createInstaller(): Installer {
+export function createWebInstaller(): Installer {
   return {
     async installApk({ path }) {
       throw new Error(`${NO_INSTALLER_MESSAGE}; pachetul verificat a rămas în ${path}`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLifecycle } from './lifecycle';
+import { createWebLifecycle } from './lifecycle';
 
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -14,7 +14,7 @@ afterEach(() => {
 describe('web lifecycle', () => {
   it('reports a return to visible, not a move to hidden, until unsubscribed', () => {
     const resumed = vi.fn();
-    const stop = createLifecycle().onResumed(resumed);
+    const stop = createWebLifecycle().onResumed(resumed);
     setVisibility('hidden');
     expect(resumed).not.toHaveBeenCalled();
     setVisibility('visible');

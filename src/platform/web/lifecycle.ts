@@ -1,7 +1,7 @@
 // The page's return to the foreground: the tab or the WebView becomes visible again.
 import type { Lifecycle } from '../contracts';
 
-export function createLifecycle(doc: Document = document): Lifecycle {
+export function createWebLifecycle(doc: Document = document): Lifecycle {
   return {
     onResumed(listener) {
       const onChange = () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { createImmersive, setStickyFullScreen } from './immersive';
-import { createLockTask } from './lock-task';
+import { createWebImmersive, setStickyFullScreen } from './immersive';
+import { createWebLockTask } from './lock-task';
 
 afterEach(async () => {
   // A tap in the next test must reach only what that test installs.
@@ -11,7 +11,7 @@ afterEach(async () => {
 
 describe('web lock task', () => {
   it('rejects without a user gesture and stays inactive', async () => {
-    const lockTask = createLockTask();
+    const lockTask = createWebLockTask();
     await expect(lockTask.start()).rejects.toThrow();
     expect(await lockTask.isActive()).toBe(false);
   });
@@ -20,8 +20,8 @@ describe('web lock task', () => {
     // At launch and on every resume the request comes without a gesture; the kiosk is pinned
     // by the next tap, and asking whether it is must then say so, or the maintenance toggle
     // would "start" a kiosk that is already on.
-    await createImmersive().enterImmersiveSticky();
-    const lockTask = createLockTask();
+    await createWebImmersive().enterImmersiveSticky();
+    const lockTask = createWebLockTask();
     await expect(lockTask.start()).rejects.toThrow();
     const entered = new Promise<void>((resolve) =>
       document.addEventListener('fullscreenchange', () => resolve(), { once: true }),
@@ -35,7 +35,7 @@ describe('web lock task', () => {
   });
 
   it('locks from a gesture, and stop leaves full screen', async () => {
-    const lockTask = createLockTask();
+    const lockTask = createWebLockTask();
     const run: { started?: Promise<boolean | null> } = {};
     const button = document.createElement('button');
     button.textContent = 'start';
@@ -56,7 +56,7 @@ describe('web lock task', () => {
   });
 
   it('is no longer active once full screen is left by other means', async () => {
-    const lockTask = createLockTask();
+    const lockTask = createWebLockTask();
     const run: { started?: Promise<boolean | null> } = {};
     document.body.onclick = () => {
       run.started = lockTask.start();
@@ -72,8 +72,8 @@ describe('web lock task', () => {
   });
 
   it('once stopped, taps no longer bring full screen back until started again', async () => {
-    await createImmersive().enterImmersiveSticky(); // the sticky re-request is in place
-    const lockTask = createLockTask();
+    await createWebImmersive().enterImmersiveSticky(); // the sticky re-request is in place
+    const lockTask = createWebLockTask();
     await lockTask.stop();
     await userEvent.click(document.body);
     await new Promise((resolve) => setTimeout(resolve, 200));

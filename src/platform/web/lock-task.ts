@@ -12,7 +12,7 @@ function keyboard(): KeyboardLock | undefined {
   return (navigator as Navigator & { keyboard?: KeyboardLock }).keyboard;
 }
 
-export function createLockTask(doc: Document = document): LockTask {
+export function createWebLockTask(doc: Document = document): LockTask {
   // Whether the kiosk is wanted: started and not stopped since. A start without a gesture
   // (at launch, on resume) is refused by the browser, and the page is pinned by the next tap
   // instead (see immersive.ts); from then on it counts as locked.

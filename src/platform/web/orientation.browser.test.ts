@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation } from '../contracts';
-import { createOrientation, lockTypeFor } from './orientation';
+import { createWebOrientation, lockTypeFor } from './orientation';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -22,7 +22,7 @@ describe('web orientation lock', () => {
   });
 
   it('resolves although headless Chromium refuses every lock', async () => {
-    await expect(createOrientation().setAllowed(['landscapeRight'])).resolves.toBeUndefined();
+    await expect(createWebOrientation().setAllowed(['landscapeRight'])).resolves.toBeUndefined();
   });
 
   it('asks the browser for the mapped type', async () => {
@@ -30,7 +30,7 @@ describe('web orientation lock', () => {
     const lock = vi
       .spyOn(target, 'lock')
       .mockRejectedValue(new DOMException('no', 'NotSupportedError'));
-    await createOrientation().setAllowed(['portraitDown']);
+    await createWebOrientation().setAllowed(['portraitDown']);
     expect(lock).toHaveBeenCalledWith('portrait-secondary');
   });
 });

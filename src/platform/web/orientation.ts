@@ -35,7 +35,7 @@ export function lockTypeFor(orientations: readonly Orientation[]): LockType | nu
   return 'any';
 }
 
-export function createOrientation(): OrientationLock {
+export function createWebOrientation(): OrientationLock {
   return {
     async setAllowed(orientations) {
       const target = screen.orientation as ScreenOrientation & LockableOrientation;

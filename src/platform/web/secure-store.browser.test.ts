@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecureStore, SecureStoreError } from './secure-store';
+import { describeSecureStore } from '../test-support/secure-store-suite';
+import { createWebSecureStore, SecureStoreError } from './secure-store';
 
 const opened: string[] = [];
 
@@ -88,10 +89,24 @@ afterEach(async () => {
   );
 });
 
+describeSecureStore('web secure store', () => {
+  const name = freshName();
+  return {
+    open: () => createWebSecureStore({ dbName: name }),
+    corrupt: (key) =>
+      rawUpdate(name, 'values', key, (r) => {
+        const record = r as { data: ArrayBuffer };
+        const data = new Uint8Array(record.data.slice(0));
+        data[0]! ^= 1;
+        return { ...record, data: data.buffer };
+      }),
+  };
+});
+
 describe('web secure store', () => {
   it('keeps only ciphertext at rest, under a key script cannot export', async () => {
     const name = freshName();
-    const store = createSecureStore({ dbName: name });
+    const store = createWebSecureStore({ dbName: name });
     const secrets = {
       api_key: 'sk-live-0123456789abcdef',
       claim_secret: 'Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYg=',
@@ -126,7 +141,7 @@ describe('web secure store', () => {
 
   it('uses a fresh IV for every write', async () => {
     const name = freshName();
-    const store = createSecureStore({ dbName: name });
+    const store = createWebSecureStore({ dbName: name });
     const ivs = new Set<string>();
     for (let i = 0; i < 5; i++) {
       await store.write('server_url', 'https://s.ro');
@@ -138,12 +153,12 @@ describe('web secure store', () => {
 
   it('reads absent keys as null and values back after the page reopens the store', async () => {
     const name = freshName();
-    const first = createSecureStore({ dbName: name });
+    const first = createWebSecureStore({ dbName: name });
     expect(await first.read('server_url')).toBeNull();
     await first.write('server_url', 'https://s.ro');
     await first.write('empty', '');
 
-    const second = createSecureStore({ dbName: name });
+    const second = createWebSecureStore({ dbName: name });
     expect(await second.read('server_url')).toBe('https://s.ro');
     expect(await second.read('empty')).toBe('');
     expect(await second.read('never')).toBeNull();
@@ -151,8 +166,8 @@ describe('web secure store', () => {
 
   it('makes exactly one key when first writes race, in one store or across two', async () => {
     const name = freshName();
-    const a = createSecureStore({ dbName: name });
-    const b = createSecureStore({ dbName: name });
+    const a = createWebSecureStore({ dbName: name });
+    const b = createWebSecureStore({ dbName: name });
     await Promise.all([
       a.write('k1', 'v1'),
       a.write('k2', 'v2'),
@@ -160,7 +175,7 @@ describe('web secure store', () => {
       b.write('k4', 'v4'),
     ]);
     expect(await rawEntries(name, 'keys')).toHaveLength(1);
-    const c = createSecureStore({ dbName: name });
+    const c = createWebSecureStore({ dbName: name });
     expect([
       await c.read('k1'),
       await c.read('k2'),
@@ -186,13 +201,13 @@ describe('web secure store', () => {
     ['a bare string', () => 'https://s.ro'],
   ])('%s reads as an error and nothing is wiped or rewritten', async (_name, tamper) => {
     const name = freshName();
-    const store = createSecureStore({ dbName: name });
+    const store = createWebSecureStore({ dbName: name });
     await store.write('server_url', 'https://s.ro');
     await store.write('api_key', 'k');
     await rawUpdate(name, 'values', 'server_url', tamper as (v: unknown) => unknown);
     const before = await rawEntries(name, 'values');
 
-    for (const reader of [store, createSecureStore({ dbName: name })]) {
+    for (const reader of [store, createWebSecureStore({ dbName: name })]) {
       const error = await reader.read('server_url').then(
         () => null,
         (e: unknown) => e,
@@ -207,7 +222,7 @@ describe('web secure store', () => {
 
   it('a record moved under another key does not decrypt there', async () => {
     const name = freshName();
-    const store = createSecureStore({ dbName: name });
+    const store = createWebSecureStore({ dbName: name });
     await store.write('server_url', 'https://attacker.example');
     await store.write('master_server_url', 'https://m.ro');
     const moved = (await rawEntries(name, 'values')).find(([k]) => k === 'server_url')![1];
@@ -217,12 +232,12 @@ describe('web secure store', () => {
 
   it('with the key gone, stored values are an error and reading does not make a new key', async () => {
     const name = freshName();
-    await createSecureStore({ dbName: name }).write('device_uid', 'x');
+    await createWebSecureStore({ dbName: name }).write('device_uid', 'x');
     const db = await openRaw(name);
     await done(db.transaction('keys', 'readwrite').objectStore('keys').clear());
     db.close();
 
-    const store = createSecureStore({ dbName: name });
+    const store = createWebSecureStore({ dbName: name });
     await expect(store.read('device_uid')).rejects.toThrow(/cheia de criptare lipsește/);
     expect(await store.read('absent')).toBeNull();
     expect(await rawEntries(name, 'keys')).toHaveLength(0);

@@ -65,7 +65,7 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
 }
 
-export function createSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
+export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ScreenStackModel, ScreenStackProvider } from '../../app/screen-stack';
 import type { Employee } from '../../services/employee-repo';
 import { PunchResult } from '../../services/punch-service';
-import { pointOf, tap } from '../../theme/real-input';
+import { pointOf, tap } from '../../test-support/real-input';
 import { ActionScreen } from './action-screen';
 import type { ActionScreenServices } from './action-screen-state';
 

@@ -6,7 +6,7 @@ import {
   SQLITE_CORRUPT,
   SQLITE_NOTADB,
   SqliteError,
-} from '../../db/sqlite-error';
+} from '../../platform/sqlite-error';
 import type { Employee } from '../../services/employee-repo';
 import {
   AdminPinPromptState,

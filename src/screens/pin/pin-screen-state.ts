@@ -2,7 +2,7 @@
 // goes next, and the hidden administrator prompt. The view in pin-screen.tsx draws it.
 import { ScreenState, type TimerHandle } from '../../app/screen-state';
 import type { Navigator, ScreenRender } from '../../app/screen-stack';
-import { SqliteError } from '../../db/sqlite-error';
+import { SqliteError } from '../../platform/sqlite-error';
 import { EmployeeRepo, type Employee } from '../../services/employee-repo';
 import { SettingsService } from '../../services/settings-service';
 import { AdminPinLock } from './admin-pin-lock';

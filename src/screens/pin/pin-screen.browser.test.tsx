@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScreenStackModel, ScreenStackProvider, useNavigator } from '../../app/screen-stack';
 import type { Employee } from '../../services/employee-repo';
-import { pointOf, tap } from '../../theme/real-input';
+import { pointOf, tap } from '../../test-support/real-input';
 import { PinScreen } from './pin-screen';
 import { AdminPinPrompt } from './pin-screen-admin-prompt';
 import { TEXTS, type PinScreenServices } from './pin-screen-state';

@@ -6,16 +6,22 @@ import { LocalDb } from '../../db/local-db';
 import { installPlatform } from '../../platform';
 import type { AppVersionInfo } from '../../platform';
 import { createTestingPlatform } from '../../platform/testing';
-import { createLockTask, type TestingLockTask } from '../../platform/testing/lock-task';
-import { createOrientation, type TestingOrientation } from '../../platform/testing/orientation';
-import { createSecureStore, type TestingSecureStore } from '../../platform/testing/secure-store';
+import { createTestingLockTask, type TestingLockTask } from '../../platform/testing/lock-task';
+import {
+  createTestingOrientation,
+  type TestingOrientation,
+} from '../../platform/testing/orientation';
+import {
+  createTestingSecureStore,
+  type TestingSecureStore,
+} from '../../platform/testing/secure-store';
 import { createTestingSqlite } from '../../platform/testing/sqlite';
 import {
   json,
   startTestServer,
   type CannedAnswer,
   type TestServer,
-} from '../../services/test-http-server.test-support';
+} from '../../test-support/http-server';
 import {
   STATUS_COLORS,
   SettingsScreenState,
@@ -56,9 +62,9 @@ async function install(
   version: AppVersionInfo | Error = { version: '1.4.0', buildNumber: '7' },
 ) {
   await LocalDb.close();
-  store = createSecureStore(settings);
-  orientation = createOrientation();
-  lockTask = createLockTask();
+  store = createTestingSecureStore(settings);
+  orientation = createTestingOrientation();
+  lockTask = createTestingLockTask();
   installPlatform(
     createTestingPlatform({
       secureStore: store,

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bcrypt, bcryptVerify } from 'hash-wasm';
-import fixtures from '../../services/fixtures/bcrypt-hashes.json';
-import { bcryptCheck } from './pin-verifier-hash';
-import { installInstanceReuse, serialized } from './pin-verifier-instance';
+import fixtures from '../../../services/fixtures/bcrypt-hashes.json';
+import { bcryptCheck } from './hash';
+import { installInstanceReuse, serialized } from './instance';
 
 describe('one bcrypt instance reused for every check', () => {
   const reuse = installInstanceReuse();

@@ -1,7 +1,7 @@
 // Messages between the page-side driver and the SQLite worker. Each request carries an id;
 // the worker answers every request exactly once, in the order received.
-import type { SqlRow, SqlValue } from '../platform/contracts';
-import type { SqliteErrorData } from './sqlite-error';
+import type { SqlRow, SqlValue } from '../../contracts';
+import type { SqliteErrorData } from '../../sqlite-error';
 
 export interface SqlStatement {
   sql: string;

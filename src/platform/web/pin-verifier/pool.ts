@@ -1,9 +1,9 @@
 // bcrypt checks in a pool of dedicated workers. One cost-10 check takes tens of milliseconds
 // of pure computation; on the page's thread a list of them would freeze the keypad's spinner,
 // and on one core a wrong PIN against a hundred employees would take seconds.
-import type { PinVerifier } from '../contracts';
-import { judgeHash, pinKey, reportCostly, type BcryptCheck } from './pin-verifier-hash';
-import type { PinCheckReply, PinCheckRequest } from './pin-verifier.worker';
+import type { PinVerifier } from '../../contracts';
+import { judgeHash, pinKey, reportCostly, type BcryptCheck } from './hash';
+import type { PinCheckReply, PinCheckRequest } from './worker';
 
 interface Lookup {
   /** Per hash: true (matches), false (does not), undefined (not known yet). */
@@ -55,7 +55,7 @@ function defaultSize(): number {
 }
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./pin-verifier.worker.ts', import.meta.url), {
+  return new Worker(new URL('./worker.ts', import.meta.url), {
     type: 'module',
     name: 'pin-verifier',
   });
@@ -85,7 +85,7 @@ function fail(lookup: Lookup, error: Error): void {
   lookup.reject(error);
 }
 
-export function createWorkerPinVerifier(options: WorkerPinVerifierOptions = {}): WorkerPinVerifier {
+export function createWebPinVerifier(options: WorkerPinVerifierOptions = {}): WorkerPinVerifier {
   const size = Math.max(1, Math.floor(options.size ?? defaultSize()));
   const createWorker = options.createWorker ?? defaultWorker;
   const slots: Slot[] = [];

@@ -13,7 +13,7 @@
 //   516..523  a digest of bytes 0..515: two 32-bit words in the platform's order (little-endian),
 //             zero unless the flags carry the digest marker
 //   4096..    the file's own bytes
-import { SQLITE_CORRUPT, SqliteError } from './sqlite-error';
+import { SQLITE_CORRUPT, SqliteError } from '../../sqlite-error';
 
 const HEADER_SIZE = 4096;
 const NAME_SIZE = 512;

@@ -6,9 +6,9 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../platform/contracts';
-import type { SqlStatement } from './sqlite-protocol';
-import { SQLITE_ERROR, SqliteError } from './sqlite-error';
+import type { SqlRow, SqlValue } from '../../contracts';
+import type { SqlStatement } from './protocol';
+import { SQLITE_ERROR, SqliteError } from '../../sqlite-error';
 
 let engine: Promise<Sqlite3Static> | null = null;
 

@@ -11,16 +11,16 @@
 // nothing else may be put in that directory. One pool per worker: the pool keeps a sync
 // access handle open on each of its files, and only one context may hold those.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
-import { executeOn, loadEngine, toSqliteError, transactionOn } from './sqlite-engine';
-import { checkPoolFiles } from './sqlite-pool-check';
+import type { WorkerReply, WorkerRequest } from './protocol';
+import { executeOn, loadEngine, toSqliteError, transactionOn } from './engine';
+import { checkPoolFiles } from './pool-check';
 import {
   SQLITE_BUSY,
   SQLITE_CANTOPEN,
   SQLITE_ERROR,
   SQLITE_MISUSE,
   SqliteError,
-} from './sqlite-error';
+} from '../../sqlite-error';
 
 // After a reload the previous page's worker may still hold the handles for a moment; a
 // second kiosk tab holds them for good. Wait this long before calling it the second case.

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bcrypt } from 'hash-wasm';
-import fixtures from '../../services/fixtures/bcrypt-hashes.json';
-import { createInProcessPinVerifier } from '../testing/pin-verifier';
-import { createWorkerPinVerifier, type WorkerPinVerifier } from './pin-verifier';
+import fixtures from '../../../services/fixtures/bcrypt-hashes.json';
+import { createTestingPinVerifier } from '../../testing/pin-verifier';
+import { createWebPinVerifier, type WorkerPinVerifier } from './pool';
 
 async function hashOf(pin: string, cost: number): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(16));
@@ -11,7 +11,7 @@ async function hashOf(pin: string, cost: number): Promise<string> {
 
 let pools: WorkerPinVerifier[] = [];
 function pool(size?: number): WorkerPinVerifier {
-  const made = createWorkerPinVerifier(size === undefined ? {} : { size });
+  const made = createWebPinVerifier(size === undefined ? {} : { size });
   pools.push(made);
   return made;
 }
@@ -27,9 +27,9 @@ afterEach(() => {
  * later tests start could get none.
  */
 function sequentialInOwnThread() {
-  const verifier = new URL('../testing/pin-verifier.ts', import.meta.url).href;
-  const code = `import { createInProcessPinVerifier } from ${JSON.stringify(verifier)};
-    const sequential = createInProcessPinVerifier();
+  const verifier = new URL('../../testing/pin-verifier.ts', import.meta.url).href;
+  const code = `import { createTestingPinVerifier } from ${JSON.stringify(verifier)};
+    const sequential = createTestingPinVerifier();
     onmessage = async ({ data: { pins, hashes } }) => {
       const answers = [];
       for (const pin of pins) answers.push(await sequential.firstMatch(pin, hashes));
@@ -61,7 +61,7 @@ describe('worker pool PIN verifier', () => {
   });
 
   it('gives the same answers as the sequential check', async () => {
-    const sequential = createInProcessPinVerifier();
+    const sequential = createTestingPinVerifier();
     const verifier = pool();
     const pins = ['1111', '2222', '8888', '9999', '', ...fixtures.map((f) => f.pin)];
     const expected = await Promise.all(pins.map((pin) => sequential.firstMatch(pin, list)));
@@ -138,12 +138,12 @@ describe('worker pool PIN verifier', () => {
       new Blob(['throw new Error("script missing")'], { type: 'text/javascript' }),
     );
     let workersBroken = true;
-    const verifier = createWorkerPinVerifier({
+    const verifier = createWebPinVerifier({
       size: 2,
       createWorker: () =>
         workersBroken
           ? new Worker(broken, { type: 'module' })
-          : new Worker(new URL('./pin-verifier.worker.ts', import.meta.url), { type: 'module' }),
+          : new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }),
     });
     pools.push(verifier);
     await expect(verifier.firstMatch('1111', list)).rejects.toThrow('Verificarea PIN-ului a esuat');
@@ -159,10 +159,10 @@ describe('worker pool PIN verifier', () => {
     const noMemory = blob(
       'WebAssembly.instantiate = () => Promise.reject(new RangeError("Out of memory: Cannot allocate Wasm memory for new instance"));',
     );
-    const real = new URL('./pin-verifier.worker.ts', import.meta.url).href;
+    const real = new URL('./worker.ts', import.meta.url).href;
     const starved = blob(`import ${JSON.stringify(noMemory)}; import ${JSON.stringify(real)};`);
     let starving = true;
-    const verifier = createWorkerPinVerifier({
+    const verifier = createWebPinVerifier({
       size: 2,
       createWorker: () => new Worker(starving ? starved : real, { type: 'module' }),
     });

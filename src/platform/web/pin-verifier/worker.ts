@@ -2,7 +2,7 @@
 // The pool sends only hashes and keys that hash-wasm accepts, so whatever fails here is a
 // failure of the check, answered as such: never as "no match".
 import { bcryptVerify } from 'hash-wasm';
-import { installInstanceReuse, serialized } from './pin-verifier-instance';
+import { installInstanceReuse, serialized } from './instance';
 
 export interface PinCheckRequest {
   job: number;

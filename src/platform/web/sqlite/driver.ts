@@ -1,12 +1,12 @@
 // The database driver of the web target: each connection is a dedicated worker that owns
-// the database file (see src/db/sqlite-worker.ts). Failures come back from the worker as
+// the database file (see worker.ts). Failures come back from the worker as
 // plain data and are rebuilt here as SqliteError, with SQLite's message and code intact.
-import type { SqlRow, SqliteConnection, SqliteDriver, SqlValue } from '../contracts';
-import type { SqlStatement, WorkerReply, WorkerRequest } from '../../db/sqlite-protocol';
-import { SQLITE_CANTOPEN, SQLITE_MISUSE, SqliteError } from '../../db/sqlite-error';
+import type { SqlRow, SqliteConnection, SqliteDriver, SqlValue } from '../../contracts';
+import type { SqlStatement, WorkerReply, WorkerRequest } from './protocol';
+import { SQLITE_CANTOPEN, SQLITE_MISUSE, SqliteError } from '../../sqlite-error';
 
 // The database's documents directory: the storage pool lives in OPFS under "documents/",
-// beside the photos. See src/db/sqlite-worker.ts for how the pool holds the file.
+// beside the photos. See worker.ts for how the pool holds the file.
 export const POOL_DIRECTORY = 'documents/.sqlite-pool';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -18,7 +18,7 @@ type Request = WorkerRequest extends infer R
   : never;
 
 function spawnWorker(): Worker {
-  return new Worker(new URL('../../db/sqlite-worker.ts', import.meta.url), {
+  return new Worker(new URL('./worker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
   });
