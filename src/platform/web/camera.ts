@@ -139,7 +139,10 @@ class LiveStream {
       const onFrame: VideoFrameRequestCallback = (_now, frame) => {
         if (signal.aborted) return;
         const { videoWidth: width, videoHeight: height } = video;
-        if (frame.presentationTime < after || width === 0 || height === 0) {
+        // Until the element holds the frame's data, drawing it may give an empty picture: a
+        // camera that has just started could otherwise hand over a black photo.
+        const drawable = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+        if (frame.presentationTime < after || width === 0 || height === 0 || !drawable) {
           pending = video.requestVideoFrameCallback(onFrame);
           return;
         }
