@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { createServer } from 'vite';
 import { startReferenceServer, type FaultSpec } from '../server/app';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { seededRandom } from './seeded-random';
 
 const KILLS = Number(process.env.SOAK_KILLS ?? 60);
 const SEED = Number(process.env.SOAK_SEED ?? 20261220);
@@ -36,18 +37,8 @@ const MODULES = {
   settings: '/src/services/settings-service.ts',
 };
 
-// --- a seeded random source, so a failing run can be repeated ---------------------------------
-let rngState = SEED >>> 0;
-function random(): number {
-  rngState = (rngState + 0x6d2b79f5) >>> 0;
-  let t = rngState;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-function pick<T>(items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)]!;
-}
+// A seeded random source, so a failing run can be repeated.
+const { random, pick } = seededRandom(SEED);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

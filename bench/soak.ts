@@ -19,6 +19,7 @@ import { ApiClient } from '../src/services/api-client';
 import { EmployeeRepo } from '../src/services/employee-repo';
 import { PunchService } from '../src/services/punch-service';
 import { SyncService } from '../src/services/sync-service';
+import { seededRandom } from './seeded-random';
 
 const PUNCHES = Number(process.env.SOAK_PUNCHES ?? 1000);
 const SEED = Number(process.env.SOAK_SEED ?? 20250131);
@@ -27,18 +28,8 @@ const VIRTUAL_MS_PER_PUNCH = 30_000;
 const PUNCHES_PER_TIMER_PASS = 4; // about one pass per 120 s of kiosk time
 const MAX_DRAIN_PASSES = 500;
 
-// --- a seeded random source, so a failing run can be repeated ---------------------------------
-let rngState = SEED >>> 0;
-function random(): number {
-  rngState = (rngState + 0x6d2b79f5) >>> 0;
-  let t = rngState;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-function pick<T>(items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)]!;
-}
+// A seeded random source, so a failing run can be repeated.
+const { random, pick } = seededRandom(SEED);
 
 // --- the kiosk's clock runs ahead of the real one by `skewMs` ---------------------------------
 const RealDate = Date;
