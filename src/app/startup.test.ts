@@ -8,12 +8,7 @@ import { SettingsService } from '../services/settings-service';
 import { SyncService } from '../services/sync-service';
 import { orientationFor } from './orientation';
 import { pageUnusable, startApp, startBackgroundServices, type PageScope } from './startup';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from '../test-support/deferred';
 
 describe('orientationFor', () => {
   it.each([

@@ -3,6 +3,7 @@ import type { NetworkTime } from '../platform/contracts';
 import { createTestingPlatform } from '../platform/testing';
 import { createTestingNtp, networkTimeAhead, type TestingNtp } from '../platform/testing/ntp';
 import { createWebNtp } from '../platform/web/ntp';
+import { deferred } from '../test-support/deferred';
 
 let ntp: TestingNtp;
 let NtpService: typeof import('./ntp-service').NtpService;
@@ -21,13 +22,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 describe('NtpService', () => {
   it('starts at 0', () => {

@@ -11,16 +11,7 @@ import {
   warningForAction,
   type ActionScreenServices,
 } from './action-screen-state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test-support/deferred';
 
 const ana: Employee = {
   id: 7,

@@ -9,16 +9,7 @@ import type { Employee } from '../../services/employee-repo';
 import { SettingsService } from '../../services/settings-service';
 import { PinScreenState } from '../pin/pin-screen-state';
 import { GDPR_NOTICE, GdprScreenState } from './gdpr-screen-state';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test-support/deferred';
 
 const mihai: Employee = {
   id: 3,

@@ -16,17 +16,7 @@ import {
   type PinScreenRoutes,
   type PinScreenServices,
 } from './pin-screen-state';
-
-// Stand-in services: every answer can be held back, so the test decides what is in flight.
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test-support/deferred';
 
 const ana: Employee = {
   id: 7,
