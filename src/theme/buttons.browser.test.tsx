@@ -22,6 +22,17 @@ function frames(n: number): Promise<void> {
   });
 }
 
+/** Waits until `element` has stopped scrolling: a swipe leaves a fling that outlives the touch. */
+async function scrollAtRest(element: HTMLElement): Promise<void> {
+  let still = 0;
+  let last = element.scrollTop;
+  for (let frame = 0; still < 5 && frame < 600; frame++) {
+    await frames(1);
+    still = element.scrollTop === last ? still + 1 : 0;
+    last = element.scrollTop;
+  }
+}
+
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
@@ -101,11 +112,16 @@ describe('GlossyButton', () => {
     expect(onPressed).not.toHaveBeenCalled();
 
     // A tap there still presses once, and so does a finger that stays down without moving.
+    // The fling would carry on past a reset made while it runs and move the button away.
+    await scrollAtRest(column);
     column.scrollTop = 0;
+    await frames(2);
+    expect(column.scrollTop).toBe(0);
     await tap(pointOf(button));
     expect(onPressed).toHaveBeenCalledTimes(1);
     await touchStart(pointOf(button));
-    await vi.waitFor(() => expect(onPressed).toHaveBeenCalledTimes(2));
+    // The wait is a real timer here; a page starved by the other suites may run it well late.
+    await vi.waitFor(() => expect(onPressed).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     await touchEnd();
     expect(onPressed).toHaveBeenCalledTimes(2);
   });
