@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,8 +76,34 @@ const pwa = VitePWA({
   },
 });
 
+// The weights the keypad screen draws, in the Latin subset its own texts use. Left to the CSS,
+// the browser asks for a font only once the first layout needs it, and that layout, made with
+// stand-in fonts, costs about twice as much as one made with the fonts already in hand.
+const KEYPAD_FONT = /^assets\/roboto-latin-(300|400|700|800)-normal-[\w-]+\.woff2$/;
+
+function preloadKeypadFonts(): Plugin {
+  return {
+    name: 'preload-keypad-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const fonts = Object.keys(bundle ?? {}).filter((file) => KEYPAD_FONT.test(file));
+        if (fonts.length !== 4) {
+          throw new Error(`expected the keypad's 4 font files in the build, found ${fonts.length}`);
+        }
+        return fonts.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, preloadKeypadFonts()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
