@@ -141,8 +141,9 @@ describe('failures', () => {
   it.each(operations)(
     '%s: a time-out is the platform error, not ApiException',
     async (_name, route, run) => {
-      ApiClient.limits.requestMs = 100;
-      server.faults.add(route, { delayMs: 5_000 });
+      // Long enough that a starved machine still sends the request before giving up on it.
+      ApiClient.limits.requestMs = 1_000;
+      server.faults.add(route, { delayMs: 10_000 });
       const error = await failure(run());
       expect(error).not.toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ name: 'TimeoutError' });
