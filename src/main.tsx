@@ -58,8 +58,13 @@ async function main(): Promise<void> {
   }
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
-  const [{ createRoot }, { DorevoVed }, { createWebPlatform }, { startAppUpdates }, routes] =
-    await code;
+  const [
+    { createRoot },
+    { DorevoVed, themeLayer },
+    { createWebPlatform },
+    { startAppUpdates },
+    routes,
+  ] = await code;
   // Network time comes from the server the punches go to, as long as it lets the page read it.
   installPlatform(
     createWebPlatform({
@@ -88,7 +93,7 @@ async function main(): Promise<void> {
           })
           .finally(startBackgroundServices);
         whenIdle(() => {
-          routes.preloadScreens().catch((error: unknown) => {
+          Promise.all([themeLayer.preload(), routes.preloadScreens()]).catch((error: unknown) => {
             // Each screen fetches its code again when it opens.
             console.warn('Later screens were not preloaded', error);
           });
