@@ -41,8 +41,10 @@ async function main(): Promise<void> {
   }
   // The keypad's faces are declared with the page and their files are on the way; asked for
   // now, they are ready when the keypad is first laid out, which is then done once, in them,
-  // instead of in stand-ins first.
-  for (const weight of KEYPAD_FONT_WEIGHTS) void document.fonts.load(`${weight} 1em Roboto`);
+  // instead of in stand-ins first. A face that fails to load leaves its text in the stand-in.
+  for (const weight of KEYPAD_FONT_WEIGHTS) {
+    document.fonts.load(`${weight} 1em Roboto`).catch(() => undefined);
+  }
   // The settings store's database and key take tens of milliseconds to open on a fresh start;
   // opened now, they are ready when the code has arrived and the start-up reads the
   // orientation. A failure here is met again, and reported, by that read.
