@@ -82,6 +82,15 @@ const WATCH_FOR_KEY = `(() => {
   const observer = new MutationObserver(() => {
     if (window.__usableAt === undefined && usable()) {
       window.__usableAt = performance.now();
+      // And when the frame that shows it has been drawn: a task posted from the frame's
+      // callback runs once the browser has laid out and painted that frame.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          window.__drawnAt = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
       observer.disconnect();
     }
   });
@@ -90,6 +99,8 @@ const WATCH_FOR_KEY = `(() => {
 
 interface StartFigures {
   ms: number;
+  /** Until the frame showing the key had been drawn. */
+  drawnMs: number;
   /** The longest main-thread task that began before the key was usable (0: none over 50 ms). */
   longestTaskMs: number;
   bytes: number;
@@ -100,7 +111,7 @@ interface StartFigures {
 async function usableAfterNavigation(page: Page, navigate: () => Promise<unknown>) {
   await navigate();
   await page.waitForFunction(
-    () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+    () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
     null,
     { timeout: USABLE_TIMEOUT_MS, polling: 50 },
   );
@@ -108,6 +119,7 @@ async function usableAfterNavigation(page: Page, navigate: () => Promise<unknown
   // the requests Playwright saw, whichever knows the file.
   return page.evaluate(async () => {
     const at = (window as unknown as { __usableAt: number }).__usableAt;
+    const drawnAt = (window as unknown as { __drawnAt: number }).__drawnAt;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const resources = performance
       .getEntriesByType('resource')
@@ -119,6 +131,7 @@ async function usableAfterNavigation(page: Page, navigate: () => Promise<unknown
     const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
     return {
       at,
+      drawnAt,
       longestTaskMs: Math.max(0, ...tasks.filter(([start]) => start <= at).map(([, d]) => d)),
       origin: performance.timeOrigin,
       files: [nav, ...resources].map((r) => ({
@@ -174,6 +187,7 @@ async function oneStart(
       .map((r) => r.path);
     const first: StartFigures = {
       ms: shot.at,
+      drawnMs: shot.drawnAt,
       longestTaskMs: shot.longestTaskMs,
       bytes: shot.files.reduce((sum, f) => sum + f.bytes, 0),
       files: shot.files.length,
@@ -193,6 +207,7 @@ async function oneStart(
       first,
       second: {
         ms: again.at,
+        drawnMs: again.drawnAt,
         longestTaskMs: again.longestTaskMs,
         bytes: again.files.reduce((sum, f) => sum + f.bytes, 0),
         files: again.files.length,
@@ -297,6 +312,16 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ratio kiosk / bare:    ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'MET' : 'NOT MET'}`,
+    );
+    const drawnRatio = median(k.map((s) => s.drawnMs)) / median(bareStarts.map((s) => s.drawnMs));
+    console.log(
+      `  until the frame showing the key is drawn: kiosk ${range(
+        k.map((s) => s.drawnMs),
+        ms,
+      )}, bare ${range(
+        bareStarts.map((s) => s.drawnMs),
+        ms,
+      )}, ratio ${drawnRatio.toFixed(2)}x`,
     );
     const secondMs = median(again.map((s) => s.ms));
     console.log(`  kiosk, second start (reload, service worker in control):`);
