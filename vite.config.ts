@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin, Rollup } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,8 +76,87 @@ const pwa = VitePWA({
   },
 });
 
+// The weights the keypad screen draws, in the Latin subset its own texts use. Left to the CSS,
+// the browser asks for a font only once the first layout needs it, and that layout, made with
+// stand-in fonts, costs about twice as much as one made with the fonts already in hand.
+const KEYPAD_FONT = /^assets\/roboto-latin-(300|400|700|800)-normal-[\w-]+\.woff2$/;
+
+function preloadKeypadFonts(): Plugin {
+  return {
+    name: 'preload-keypad-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const fonts = Object.keys(bundle ?? {}).filter((file) => KEYPAD_FONT.test(file));
+        if (fonts.length !== 4) {
+          throw new Error(`expected the keypad's 4 font files in the build, found ${fonts.length}`);
+        }
+        return fonts.map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+            href: `/${file}`,
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+// The entry imports the code the keypad is drawn with as soon as it runs; named in the page
+// itself, those chunks are fetched and compiled alongside the entry instead of after it. Not
+// the page shown when another tab has the kiosk open, which only that case fetches.
+const NOT_AT_START = /\/src\/app\/already-open\.tsx$/;
+
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter(
+          (file) => file.type === 'chunk',
+        ) as Rollup.OutputChunk[];
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        if (entry === undefined) throw new Error('the build has no entry chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const wanted = new Set<string>();
+        const styles = new Set<string>();
+        const add = (name: string) => {
+          const chunk = byName.get(name);
+          if (chunk === undefined || chunk === entry || wanted.has(name)) return;
+          wanted.add(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        for (const name of entry.dynamicImports) {
+          if (!NOT_AT_START.test(byName.get(name)?.facadeModuleId ?? '')) add(name);
+        }
+        return [
+          ...[...wanted].map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${name}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${name}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, preloadKeypadFonts(), preloadStartChunks()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),

@@ -5,9 +5,10 @@
 // and everything the keypad does not need waits until it is drawn.
 import { installPlatform } from './platform';
 import { removeLeftoverTempFiles } from './platform/web/files';
+import { createWebSecureStore } from './platform/web/secure-store';
 import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/web/storage';
 import { KIOSK_LOCK_NAME, pageUnusable, startApp, startBackgroundServices } from './app/startup';
-import { SettingsService } from './services/settings-service';
+import { SETTING_KEYS, SettingsService } from './services/settings-service';
 
 /** Runs `work` once the browser has put the frame now being drawn on screen. */
 function afterFirstDraw(work: () => void): void {
@@ -35,6 +36,11 @@ async function main(): Promise<void> {
     showPageMessage(container, unusablePageTexts(unusable, location.origin));
     return;
   }
+  // The settings store's database and key take tens of milliseconds to open on a fresh start;
+  // opened now, they are ready when the code has arrived and the start-up reads the
+  // orientation. A failure here is met again, and reported, by that read.
+  const secureStore = createWebSecureStore();
+  secureStore.read(SETTING_KEYS.orientationMode).catch(() => undefined);
   // Only fetched and evaluated: no module here starts anything on import.
   const code = Promise.all([
     import('react-dom/client'),
@@ -52,10 +58,20 @@ async function main(): Promise<void> {
   }
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
-  const [{ createRoot }, { DorevoVed }, { createWebPlatform }, { startAppUpdates }, routes] =
-    await code;
+  const [
+    { createRoot },
+    { DorevoVed, themeLayer },
+    { createWebPlatform },
+    { startAppUpdates },
+    routes,
+  ] = await code;
   // Network time comes from the server the punches go to, as long as it lets the page read it.
-  installPlatform(createWebPlatform({ timeServerUrl: () => SettingsService.effectiveServerUrl() }));
+  installPlatform(
+    createWebPlatform({
+      timeServerUrl: () => SettingsService.effectiveServerUrl(),
+      secureStore,
+    }),
+  );
   await startApp(
     () => {
       createRoot(container).render(<DorevoVed />);
@@ -77,7 +93,7 @@ async function main(): Promise<void> {
           })
           .finally(startBackgroundServices);
         whenIdle(() => {
-          routes.preloadScreens().catch((error: unknown) => {
+          Promise.all([themeLayer.preload(), routes.preloadScreens()]).catch((error: unknown) => {
             // Each screen fetches its code again when it opens.
             console.warn('Later screens were not preloaded', error);
           });

@@ -34,12 +34,15 @@ function ProbeHome(props: HomeProps) {
     seen.active = props.active;
     seen.navigator = navigator;
   });
-  return (
-    <Typography variant="body1" data-testid="body">
-      text
-    </Typography>
-  );
+  return <span data-testid="body">text</span>;
 }
+
+// What a later screen draws with the component library's theme.
+const themedScreen = () => (
+  <Typography variant="body1" data-testid="themed">
+    text
+  </Typography>
+);
 
 // Drawn as its own component, so its hooks sit under the stack's navigator.
 const probeHome = (props: HomeProps) => <ProbeHome {...props} />;
@@ -67,18 +70,23 @@ afterEach(async () => {
 });
 
 describe('DorevoVed', () => {
-  it('draws theme text at 16 × scale, then again × scale, and follows a later change', async () => {
+  it('draws body and theme text at 16 × scale, then again × scale, and follows a change', async () => {
     installPlatform(createTestingPlatform());
     await SettingsService.setUiScale(1.2);
     await mount(probeHome);
     await expect.poll(() => document.title).toBe(APP_TITLE);
     await expect.poll(() => px(byTestId('body'))).toBeCloseTo(16 * 1.2 * 1.2, 1);
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(0, 0, 0)');
+    // The first screen is drawn without the theme; the screens above it get it once it is in.
+    await run(() => void seen.navigator!.push(themedScreen));
+    await expect.poll(() => document.querySelector('[data-testid="themed"]')).not.toBeNull();
+    expect(px(byTestId('themed'))).toBeCloseTo(16 * 1.2 * 1.2, 1);
 
     await SettingsService.setUiScale(1.35);
     await run(async () => seen.reload!());
     // The theme moves to the new scale over a short animation; it must end exactly there.
     await expect.poll(() => px(byTestId('body'))).toBeCloseTo(16 * 1.35 * 1.35, 1);
+    await expect.poll(() => px(byTestId('themed'))).toBeCloseTo(16 * 1.35 * 1.35, 1);
   });
 
   it('stays at scale 1.0 when the setting is unreadable, and still pins the kiosk', async () => {

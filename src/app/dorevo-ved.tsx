@@ -1,10 +1,19 @@
 // The application root: theme and text scale from the interface scale, the screen stack with
 // the home screen at its bottom, and the kiosk pin (see DorevoVedState).
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { buildTheme, palette, rootFontSize } from '../theme';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { palette, rootFontSize, sp, themeFontSizes } from '../theme';
+import '../theme/fonts';
+import './baseline.css';
+import { deferredScreen } from './deferred-screen';
 import { DorevoVedState } from './dorevo-ved-state';
 import { renderHome, type HomeProps } from './routes';
 import { ScreenStackModel, ScreenStackProvider, type ScreenRender } from './screen-stack';
@@ -12,6 +21,19 @@ import { useScreenState } from './screen-state';
 import { updateGate } from './update-gate';
 
 export const APP_TITLE = 'Velmora Rarezi';
+
+// The component library's theme reaches the screens above the keypad only: its code is a chunk
+// of its own, which the keypad is drawn without.
+const ThemeScale = createContext(1);
+export const themeLayer = deferredScreen(
+  () => import('../theme/themed'),
+  (m) => m.Themed,
+);
+const ThemedLayer = themeLayer.Screen;
+
+function Upper({ children }: { children: ReactNode }) {
+  return <ThemedLayer scale={useContext(ThemeScale)}>{children}</ThemedLayer>;
+}
 export const THEME_ANIMATION_MS = 200;
 
 /** `target`, reached from the previous value linearly over `durationMs`, one step per frame. */
@@ -61,7 +83,21 @@ export function DorevoVed({
   }, []);
 
   const themeScale = useAnimatedNumber(state._uiScale, THEME_ANIMATION_MS);
-  const theme = useMemo(() => buildTheme(themeScale), [themeScale]);
+  // Text sizes are in rem, so the root font size is the app-wide text scale; the page's own
+  // text follows the theme's body size. Set before the browser draws, as the theme did.
+  const rootFont = rootFontSize(state._uiScale);
+  useLayoutEffect(() => {
+    const html = document.documentElement.style;
+    html.fontSize = rootFont;
+    html.backgroundColor = palette.background;
+  }, [rootFont]);
+  const bodyFont = sp(themeFontSizes(themeScale).body);
+  useLayoutEffect(() => {
+    const body = document.body.style;
+    body.fontSize = bodyFont;
+    body.color = palette.text;
+    body.backgroundColor = palette.background;
+  }, [bodyFont]);
   const home = useMemo<ScreenRender>(
     () =>
       ({ active }) =>
@@ -70,16 +106,8 @@ export function DorevoVed({
   );
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {/* Text sizes are in rem, so the root font size is the app-wide text scale. */}
-      <GlobalStyles
-        styles={{
-          html: { fontSize: rootFontSize(state._uiScale), backgroundColor: palette.background },
-          body: { overscrollBehavior: 'none', userSelect: 'none' },
-        }}
-      />
-      <ScreenStackProvider home={home} model={stack} />
-    </ThemeProvider>
+    <ThemeScale.Provider value={themeScale}>
+      <ScreenStackProvider home={home} model={stack} Upper={Upper} />
+    </ThemeScale.Provider>
   );
 }

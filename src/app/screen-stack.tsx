@@ -3,7 +3,14 @@
 // running) but is inert, so touches and focus reach only the topmost entry. An entry that must
 // close itself (a dialog answering, a screen finishing late) uses its own handle instead: by
 // the time it answers, something else may have been pushed above it.
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 export interface ScreenContext {
   /** True while this entry is the topmost one, the only one that takes input. */
@@ -214,10 +221,17 @@ const layer = {
 export function ScreenStackProvider({
   home,
   model: given,
+  Upper,
 }: {
   home: ScreenRender;
   /** Lets the owner keep the model (e.g. to navigate from outside React); made here otherwise. */
   model?: ScreenStackModel;
+  /**
+   * What every entry above the first screen is drawn inside (the component library's theme),
+   * so that the first screen can be drawn before that code has arrived. An entry is never
+   * moved into or out of it, so nothing is drawn afresh when it arrives.
+   */
+  Upper?: ComponentType<{ children: ReactNode }>;
 }) {
   const [own] = useState(() => new ScreenStackModel());
   const model = given ?? own;
@@ -238,9 +252,10 @@ export function ScreenStackProvider({
           const render = entry.render ?? home;
           const hidden = index < lastScreen;
           const handle = handleOf(model, entry);
+          const drawn = render({ active, close: handle.close });
           const content = (
             <EntryContext.Provider value={handle}>
-              {render({ active, close: handle.close })}
+              {index === 0 || Upper === undefined ? drawn : <Upper>{drawn}</Upper>}
             </EntryContext.Provider>
           );
           if (!entry.dialog) {

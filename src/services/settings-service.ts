@@ -7,7 +7,7 @@ import { base64UrlEncode } from '../lib/base64url';
 import { platform } from '../platform';
 
 // The secure-store key of each setting; stored kiosks already hold these names.
-const SETTING_KEYS = {
+export const SETTING_KEYS = {
   serverUrl: 'server_url',
   apiKey: 'api_key',
   connectionMode: 'connection_mode',

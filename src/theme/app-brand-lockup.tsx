@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { palette, alpha } from './palette';
 import { sp } from './text-scale';
 
@@ -14,12 +13,12 @@ export function AppBrandLockup({
   size?: number;
 }) {
   return (
-    <Box
+    <div
       data-testid="brand-lockup"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           boxSizing: 'border-box',
           width: `${1.3 * size}px`,
           minHeight: `${0.8 * size}px`,
@@ -33,22 +32,21 @@ export function AppBrandLockup({
           justifyContent: 'center',
         }}
       >
-        <Box
-          component="img"
+        <img
           src={LOGO_ASSET}
           alt="Velmora Rarezi"
           draggable={false}
-          sx={{
+          style={{
             display: 'block',
             height: `${0.65 * size}px`,
             maxWidth: '100%',
             objectFit: 'contain',
           }}
         />
-      </Box>
-      <Box
-        sx={{
-          mt: '14px',
+      </div>
+      <div
+        style={{
+          marginTop: '14px',
           color: palette.text,
           fontWeight: 800,
           fontSize: sp(compact ? 22 : 24),
@@ -56,20 +54,20 @@ export function AppBrandLockup({
         }}
       >
         Velmora
-      </Box>
-      <Box
-        sx={{
-          mt: '4px',
+      </div>
+      <div
+        style={{
+          marginTop: '4px',
           color: palette.textSecondary,
           fontSize: sp(compact ? 16 : 18),
           lineHeight: 1.2,
         }}
       >
         Rarezi
-      </Box>
-      <Box
-        sx={{
-          mt: '10px',
+      </div>
+      <div
+        style={{
+          marginTop: '10px',
           padding: '6px 12px',
           borderRadius: '999px',
           border: `1px solid ${palette.primary}`,
@@ -83,7 +81,7 @@ export function AppBrandLockup({
         }}
       >
         {BADGE_TEXT}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,12 +1,11 @@
-import Box from '@mui/material/Box';
 import { palette } from './palette';
 import { sp } from './text-scale';
 
 /** A titled block of explanatory text. */
 export function AppInfoCard({ title, body }: { title: string; body: string }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         boxSizing: 'border-box',
         backgroundColor: palette.infoCard,
         border: `1px solid ${palette.border}`,
@@ -15,12 +14,14 @@ export function AppInfoCard({ title, body }: { title: string; body: string }) {
         textAlign: 'left',
       }}
     >
-      <Box sx={{ color: palette.text, fontSize: sp(14), fontWeight: 700, lineHeight: 1.3 }}>
+      <div style={{ color: palette.text, fontSize: sp(14), fontWeight: 700, lineHeight: 1.3 }}>
         {title}
-      </Box>
-      <Box sx={{ mt: '6px', color: palette.textSecondary, fontSize: sp(13), lineHeight: 1.4 }}>
+      </div>
+      <div
+        style={{ marginTop: '6px', color: palette.textSecondary, fontSize: sp(13), lineHeight: 1.4 }}
+      >
         {body}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

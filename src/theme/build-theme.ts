@@ -2,17 +2,8 @@
 // already carry the scale; the root applies it once more as the text scale (see text-scale.ts),
 // so text set by the theme grows with the square of the factor.
 import { createTheme, type Theme } from '@mui/material/styles';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
 import { palette } from './palette';
-import { sp } from './text-scale';
-
-/** Theme font sizes in logical pixels before the text scale. */
-export function themeFontSizes(scale: number): { body: number; titleMedium: number } {
-  return { body: 16 * scale, titleMedium: 18 * scale };
-}
+import { sp, themeFontSizes } from './text-scale';
 
 export function buildTheme(scale: number): Theme {
   const sizes = themeFontSizes(scale);
@@ -44,9 +35,6 @@ export function buildTheme(scale: number): Theme {
       h5: { color: palette.text },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: palette.background, color: palette.text } },
-      },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: palette.surface } } },
       MuiDialogTitle: { styleOverrides: { root: { fontSize: title } } },

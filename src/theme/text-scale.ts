@@ -14,3 +14,8 @@ export function sp(px: number): string {
 export function rootFontSize(scale: number): string {
   return `${BASE_ROOT_FONT_PX * scale}px`;
 }
+
+/** Theme font sizes in logical pixels before the text scale. */
+export function themeFontSizes(scale: number): { body: number; titleMedium: number } {
+  return { body: 16 * scale, titleMedium: 18 * scale };
+}

@@ -1,5 +1,5 @@
 // Web bindings: Chromium on a desktop or kiosk PC, and the Android WebView shell.
-import type { Platform } from '../contracts';
+import type { Platform, SecureStore } from '../contracts';
 import { createWebSecureStore } from './secure-store';
 import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
@@ -21,11 +21,13 @@ export interface WebPlatformOptions {
    * measurement; without it only the page's own origin is asked.
    */
   timeServerUrl?: () => Promise<string | null>;
+  /** A settings store made earlier, so that its database could open while the code loaded. */
+  secureStore?: SecureStore;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
-    secureStore: createWebSecureStore(),
+    secureStore: options.secureStore ?? createWebSecureStore(),
     files: createWebFiles(),
     lifecycle: createWebLifecycle(),
     orientation: createWebOrientation(),

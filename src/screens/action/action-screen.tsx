@@ -19,7 +19,8 @@ import { useNavigator, type ScreenRender } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
 import type { Employee } from '../../services/employee-repo';
 import { PunchActions, type PunchResult } from '../../services/punch-service';
-import { ActionButton, palette, sp } from '../../theme';
+import { palette, sp } from '../../theme';
+import { ActionButton } from '../../theme/action-button';
 import {
   ACTION_TEXTS,
   ActionScreenState,

@@ -1,8 +1,5 @@
 // The kiosk's home screen: clock, brand, and the PIN keypad card. The logic lives in
 // PinScreenState; the measurements come from pinLayout.
-import '@fontsource/roboto/300.css';
-import BackspaceIcon from '@mui/icons-material/Backspace';
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   useEffect,
   useLayoutEffect,
@@ -17,7 +14,15 @@ import { useNavigator } from '../../app/screen-stack';
 import { clockText } from '../../lib/clock-text';
 import { useScreenState } from '../../app/screen-state';
 import { updateGate } from '../../app/update-gate';
-import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../theme';
+import {
+  AppBrandLockup,
+  AppInfoCard,
+  BackspaceIcon,
+  GlossyButton,
+  palette,
+  sp,
+  Spinner,
+} from '../../theme';
 import { ThreeFingerHold } from '../../widgets/three-finger-hold';
 import { pinLayout, type PinLayout } from './pin-screen-layout';
 import { keypadKeyOf } from './pin-screen-keys';
@@ -287,7 +292,7 @@ function KeypadCard({
     </span>
   );
   const confirmContent = state._busy ? (
-    <CircularProgress size={22} thickness={5} sx={{ color: white }} aria-label="Se verifica" />
+    <Spinner size={22} thickness={2.5} color={white} label="Se verifica" />
   ) : (
     <span style={{ color: white, fontSize: sp(layout.confirmFontSize) }}>Confirma</span>
   );
