@@ -66,6 +66,10 @@ async function serve(root: string, outDir: string, kiosk: boolean): Promise<Prev
 // exists, from the page's own clock, so that Playwright's polling adds nothing to the figure.
 // Plain text, because the bench's own compiler would add helpers the page does not have.
 const WATCH_FOR_KEY = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const usable = () => {
     for (const b of document.querySelectorAll('button')) {
       const name = b.getAttribute('aria-label') ?? b.textContent.trim();
@@ -86,6 +90,8 @@ const WATCH_FOR_KEY = `(() => {
 
 interface StartFigures {
   ms: number;
+  /** The longest main-thread task that began before the key was usable (0: none over 50 ms). */
+  longestTaskMs: number;
   bytes: number;
   files: number;
   names: string[];
@@ -100,7 +106,7 @@ async function usableAfterNavigation(page: Page, navigate: () => Promise<unknown
   );
   // Everything the page (its workers included) had received by then, from the timeline and from
   // the requests Playwright saw, whichever knows the file.
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const at = (window as unknown as { __usableAt: number }).__usableAt;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const resources = performance
@@ -108,8 +114,12 @@ async function usableAfterNavigation(page: Page, navigate: () => Promise<unknown
       .filter(
         (r) => (r as PerformanceResourceTiming).responseEnd <= at,
       ) as PerformanceResourceTiming[];
+    // The task that made the key usable ends after it: wait for its entry.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
     return {
       at,
+      longestTaskMs: Math.max(0, ...tasks.filter(([start]) => start <= at).map(([, d]) => d)),
       origin: performance.timeOrigin,
       files: [nav, ...resources].map((r) => ({
         name: new URL(r.name).pathname,
@@ -164,6 +174,7 @@ async function oneStart(
       .map((r) => r.path);
     const first: StartFigures = {
       ms: shot.at,
+      longestTaskMs: shot.longestTaskMs,
       bytes: shot.files.reduce((sum, f) => sum + f.bytes, 0),
       files: shot.files.length,
       names: shot.files.map((f) => f.name),
@@ -182,6 +193,7 @@ async function oneStart(
       first,
       second: {
         ms: again.at,
+        longestTaskMs: again.longestTaskMs,
         bytes: again.files.reduce((sum, f) => sum + f.bytes, 0),
         files: again.files.length,
         names: again.files.map((f) => f.name),
@@ -257,6 +269,12 @@ async function main(): Promise<void> {
       )} files`,
     );
     console.log(
+      `    longest main-thread task before usable: ${range(
+        k.map((s) => s.longestTaskMs),
+        ms,
+      )} (0: none over 50 ms)`,
+    );
+    console.log(
       `  bare React 19 page:    ${range(
         bareStarts.map((s) => s.ms),
         ms,
@@ -270,6 +288,12 @@ async function main(): Promise<void> {
         bareStarts.map((s) => s.files),
         count,
       )} files`,
+    );
+    console.log(
+      `    longest main-thread task before usable: ${range(
+        bareStarts.map((s) => s.longestTaskMs),
+        ms,
+      )}`,
     );
     console.log(
       `  ratio kiosk / bare:    ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'MET' : 'NOT MET'}`,

@@ -106,18 +106,21 @@ test('with the server stopped the receipt says it will synchronise, and the punc
   await expect(page.getByTestId('pin-keypad')).toBeVisible();
 
   server = await startReferenceServer({ port });
-  // The network comes back (and flaps while it does): the kiosk hears it and delivers its
-  // backlog; a pass already running when the network returns lets the next change start one.
-  await expect
-    .poll(
-      async () => {
-        await context.setOffline(true);
-        await context.setOffline(false);
-        return server.state.punches.size;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
+  // The network comes back, flapping, until a pass reaches the server: the kiosk hears it and
+  // delivers its backlog, and a pass already running when the network returns lets the next
+  // change start one. From then on the network is left alone: a drop in the middle of the
+  // delivery would rightly put the punch or its photo off by minutes.
+  const healthChecks = () => server.state.requests.filter((r) => r.route === 'GET /health').length;
+  for (let returns = 0; healthChecks() === 0; returns++) {
+    expect(returns, 'returns of the network before a pass reached the server').toBeLessThan(6);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect
+      .poll(healthChecks, { timeout: 5_000 })
+      .toBeGreaterThan(0)
+      .catch(() => undefined);
+  }
+  await expect.poll(() => server.state.punches.size, { timeout: 20_000 }).toBe(1);
   const punch = await onlyPunch();
   expect(punch.record).toMatchObject({ user_id: 1, action: 'SOSIRE', offline: true });
   await expect

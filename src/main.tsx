@@ -3,6 +3,7 @@
 //
 // This entry stays small. The code of the screens arrives while the browser answers the lock,
 // and everything the keypad does not need waits until it is drawn.
+import './theme/fonts';
 import { installPlatform } from './platform';
 import { removeLeftoverTempFiles } from './platform/web/files';
 import { createWebSecureStore } from './platform/web/secure-store';
@@ -14,6 +15,8 @@ import { SETTING_KEYS, SettingsService } from './services/settings-service';
 function afterFirstDraw(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
+
+const KEYPAD_FONT_WEIGHTS = [300, 400, 700, 800];
 
 // Later screens, wanted only when the first employee or the administrator gets that far.
 const IDLE_PRELOAD_TIMEOUT_MS = 2000;
@@ -35,6 +38,12 @@ async function main(): Promise<void> {
     const { showPageMessage, unusablePageTexts } = await import('./app/already-open');
     showPageMessage(container, unusablePageTexts(unusable, location.origin));
     return;
+  }
+  // The keypad's faces are declared with the page and their files are on the way; asked for
+  // now, they are ready when the keypad is first laid out, which is then done once, in them,
+  // instead of in stand-ins first. A face that fails to load leaves its text in the stand-in.
+  for (const weight of KEYPAD_FONT_WEIGHTS) {
+    document.fonts.load(`${weight} 1em Roboto`).catch(() => undefined);
   }
   // The settings store's database and key take tens of milliseconds to open on a fresh start;
   // opened now, they are ready when the code has arrived and the start-up reads the

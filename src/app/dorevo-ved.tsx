@@ -11,7 +11,6 @@ import {
   type ReactNode,
 } from 'react';
 import { palette, rootFontSize, sp, themeFontSizes } from '../theme';
-import '../theme/fonts';
 import './baseline.css';
 import { deferredScreen } from './deferred-screen';
 import { DorevoVedState } from './dorevo-ved-state';
