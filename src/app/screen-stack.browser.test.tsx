@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { pointOf, tap, toTop } from '../test-support/real-input';
 import { ScreenStackModel, ScreenStackProvider, useNavigator } from './screen-stack';
 import { ScreenState, useScreenState } from './screen-state';
@@ -79,7 +80,9 @@ async function mount(
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  await run(async () => root!.render(<ScreenStackProvider home={home} model={model} />));
+  // Drawn at once: a first render left to React's scheduler can come after the short wait on
+  // a starved page, and the first tap would find nothing to touch.
+  await run(() => flushSync(() => root!.render(<ScreenStackProvider home={home} model={model} />)));
 }
 
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);

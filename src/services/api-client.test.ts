@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -141,14 +141,28 @@ describe('failures', () => {
   it.each(operations)(
     '%s: a time-out is the platform error, not ApiException',
     async (_name, route, run) => {
-      // Long enough that a starved machine still sends the request before giving up on it.
-      ApiClient.limits.requestMs = 1_000;
-      server.faults.add(route, { delayMs: 10_000 });
-      const error = await failure(run());
-      expect(error).not.toBeInstanceOf(ApiException);
-      expect(error).toMatchObject({ name: 'TimeoutError' });
-      // The request did reach the server; only the answer was given up on.
-      expect(server.state.requests.map((r) => r.route)).toContain(route);
+      // The limit is let run out only once the request is at the server: on a loaded machine a
+      // short real limit could expire before the request got there, which is another failure.
+      // The server holds its answer on the same faked clock, for longer than the limit.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        server.faults.add(route, { delayMs: 10 * ApiClient.limits.requestMs });
+        const settled = failure(run());
+        // Each poll moves the faked clock by no more than the real time it waited, so the
+        // wait, shorter than the limit, cannot run the limit out by itself.
+        const reached = () => server.state.requests.map((r) => r.route);
+        await vi.waitFor(() => expect(reached()).toContain(route), {
+          timeout: ApiClient.limits.requestMs / 2,
+        });
+        await vi.advanceTimersByTimeAsync(ApiClient.limits.requestMs);
+        const error = await settled;
+        expect(error).not.toBeInstanceOf(ApiException);
+        expect(error).toMatchObject({ name: 'TimeoutError' });
+        // The request did reach the server; only the answer was given up on.
+        expect(reached()).toContain(route);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 

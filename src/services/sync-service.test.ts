@@ -262,16 +262,29 @@ describe('failed punches', () => {
   });
 
   it.each([
-    { fault: 'a time-out', injected: { delayMs: 400 } },
+    // Held past the limit: the server answers only long after the kiosk gave up.
+    { fault: 'a time-out', injected: { delayMs: 10 * defaultLimits.requestMs } },
     { fault: 'a dropped connection', injected: { drop: true } },
   ])(
     'after $fault the rest waits for a later pass, and the employees are still refreshed',
-    async ({ injected }) => {
-      ApiClient.limits.requestMs = 150;
+    async ({ fault, injected }) => {
+      // The limit runs on a faked clock and is let run out only once the punch is at the
+      // server. A short real limit could expire on a loaded machine before the request got
+      // there, or cut off the answers that the pass must get.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       server.faults.add('POST /api/punch', injected);
       await insert(punchRow(1, { sync_attempts: 2 }), punchRow(2), punchRow(3));
 
-      await SyncService._tick();
+      const pass = SyncService._tick();
+      if (fault === 'a time-out') {
+        // Each poll moves the faked clock by no more than the real time it waited, so this
+        // wait, shorter than the limit, cannot run the limit out by itself.
+        await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(1), {
+          timeout: ApiClient.limits.requestMs / 2,
+        });
+        await vi.advanceTimersByTimeAsync(ApiClient.limits.requestMs);
+      }
+      await pass;
 
       expect(await stored(1)).toMatchObject({ synced: 0, sync_attempts: 3 });
       for (const n of [2, 3])

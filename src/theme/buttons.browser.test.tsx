@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { ActionButton } from './action-button';
 import { GlossyButton } from './glossy-button';
 import { mouse, pointOf, tap, touchEnd, touchMove, touchStart } from '../test-support/real-input';
@@ -41,7 +42,9 @@ async function show(node: ReactNode): Promise<HTMLButtonElement> {
   host.style.cssText = 'position:fixed;left:40px;top:40px;width:240px;height:140px';
   document.body.append(host);
   root = createRoot(host);
-  await run(async () => root!.render(node));
+  // Drawn at once: a first render left to React's scheduler can come after the short wait on
+  // a starved page, and the button would not be there yet.
+  await run(() => flushSync(() => root!.render(node)));
   return host.querySelector('button')!;
 }
 

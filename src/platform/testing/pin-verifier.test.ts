@@ -8,13 +8,15 @@ const hashes = fixtures.map((f) => f.hash);
 const byTool = (prefix: string) => fixtures.find((f) => f.hash.startsWith(prefix))!;
 
 describe('in-process PIN verifier', () => {
+  // Twenty cost-10 hashes one after the other: on a loaded machine that is well past the
+  // default limit (seen at over 20 s), and the work is the point of the test.
   it('finds each fixture PIN at its own index and nothing for a wrong PIN', async () => {
     for (const [index, fixture] of fixtures.entries()) {
       expect(await verifier.firstMatch(fixture.pin, hashes), fixture.tool).toBe(index);
     }
     expect(await verifier.firstMatch('5555', hashes)).toBe(-1);
     expect(await verifier.firstMatch('1234', [])).toBe(-1);
-  });
+  }, 120_000);
 
   it('reads 2a, 2b and 2y as the same revision for a PIN', async () => {
     const b = byTool('$2b$');

@@ -2,7 +2,8 @@
 // clocks (exact, any latency), and the sources in order against real loopback servers.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebNtp, offsetFromDateHeaders, type DateSample } from './ntp';
 
 const PROBES = 5;
@@ -104,6 +105,32 @@ async function dateServer(offsetMs: number, { date = true } = {}) {
   };
 }
 
+/**
+ * Runs `work` and says how late this thread ran meanwhile: its longest stall, and the HTTP
+ * round trips in order. The loopback server shares the thread, so on a loaded machine both grow.
+ */
+async function withSlowness<T>(work: () => Promise<T>) {
+  const realFetch = globalThis.fetch;
+  const roundTrips: number[] = [];
+  const fetching = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    const started = performance.now();
+    try {
+      return await realFetch(...args);
+    } finally {
+      roundTrips.push(performance.now() - started);
+    }
+  });
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
+  try {
+    const result = await work();
+    return { result, stallMs: stalls.max / 1e6, roundTrips };
+  } finally {
+    stalls.disable();
+    fetching.mockRestore();
+  }
+}
+
 describe('createWebNtp', () => {
   let server: Awaited<ReturnType<typeof dateServer>>;
   let silent: Awaited<ReturnType<typeof dateServer>>;
@@ -131,9 +158,20 @@ describe('createWebNtp', () => {
     server.requests.length = 0;
     own.requests.length = 0;
     const ntp = createWebNtp({ serverUrl: async () => server.url, ownOrigin: own.url });
-    const offset = await offsetOf(ntp.now());
-    console.log(`HTTP Date time, loopback: measured error ${(offset - 90_000).toFixed(1)} ms`);
-    expect(Math.abs(offset - 90_000)).toBeLessThan(100);
+    const { result: offset, stallMs, roundTrips } = await withSlowness(() => offsetOf(ntp.now()));
+    // On a quiet loopback five requests narrow the second to about 31 ms, well inside 100 ms.
+    // A request that goes out late, or a slow round trip, widens each halving after it: in all
+    // by at most the stall plus twice the slowest later round trip (the first one, connection
+    // set-up included, counts a sixteenth). So a machine that visibly stalled meanwhile is
+    // allowed what the stalls cost; a wrong sign, unit or header is off by a second or more.
+    const [first = 0, ...later] = roundTrips;
+    const slowestMs = Math.max(0, ...later);
+    const allowedMs = Math.max(100, SEARCH_HALF_WIDTH + first / 16 + stallMs + 2 * slowestMs);
+    console.log(
+      `HTTP Date time, loopback: measured error ${(offset - 90_000).toFixed(1)} ms ` +
+        `(longest stall ${stallMs.toFixed(0)} ms, round trips ${roundTrips.map(Math.round).join(', ')} ms)`,
+    );
+    expect(Math.abs(offset - 90_000)).toBeLessThan(allowedMs);
     expect(server.requests).toEqual(Array(PROBES).fill('HEAD /health'));
     expect(own.requests).toEqual([]);
   });

@@ -8,6 +8,8 @@ describe('one bcrypt instance reused for every check', () => {
   const reuse = installInstanceReuse();
   afterAll(() => reuse.uninstall());
 
+  // Thirty cost-10 hashes one at a time: on a loaded machine that is well past the default
+  // limit (seen at over 20 s), and the work is the point of the test.
   it('gives the answers of fresh instances, match after miss after match, from one instance', async () => {
     // Each check overwrites the module's Blowfish state; an instance reused without putting
     // its first state back answers the next check wrongly.
@@ -27,5 +29,5 @@ describe('one bcrypt instance reused for every check', () => {
     );
     expect(answers).toEqual(order.map(([, , match]) => match));
     expect(reuse.created - created).toBeLessThanOrEqual(1);
-  });
+  }, 120_000);
 });

@@ -60,6 +60,8 @@ describe('worker pool PIN verifier', () => {
     list = [...made.slice(0, 3), 'not-a-hash', ...made.slice(3), ...fixtures.map((f) => f.hash)];
   });
 
+  // The sequential answers are cost-10 hashes worked out one by one on the page itself; on a
+  // loaded machine that takes several times as long as on a quiet one.
   it('gives the same answers as the sequential check', async () => {
     const sequential = createTestingPinVerifier();
     const verifier = pool();
@@ -68,7 +70,7 @@ describe('worker pool PIN verifier', () => {
     expect(expected.slice(0, 4)).toEqual([0, 1, 8, -1]);
     // All at once, so the lookups share the pool's queue.
     expect(await Promise.all(pins.map((pin) => verifier.firstMatch(pin, list)))).toEqual(expected);
-  });
+  }, 120_000);
 
   it('keeps giving the sequential answers under hundreds of lookups on every worker', async () => {
     // Rounds of the one-thread check of every probe, then all of them at once on the pool:
