@@ -78,7 +78,8 @@ const pwa = VitePWA({
 
 // The weights the keypad screen draws, in the Latin subset its own texts use. Left to the CSS,
 // the browser asks for a font only once the first layout needs it, and that layout, made with
-// stand-in fonts, costs about twice as much as one made with the fonts already in hand.
+// stand-in fonts, costs about twice as much as one made with the fonts already in hand. The
+// entry asks for the same weights (src/main.tsx).
 const KEYPAD_FONT = /^assets\/roboto-latin-(300|400|700|800)-normal-[\w-]+\.woff2$/;
 
 function preloadKeypadFonts(): Plugin {

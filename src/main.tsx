@@ -16,6 +16,7 @@ function afterFirstDraw(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+// The weights the keypad screen draws; the build preloads the same ones (vite.config.ts).
 const KEYPAD_FONT_WEIGHTS = [300, 400, 700, 800];
 
 // Later screens, wanted only when the first employee or the administrator gets that far.

@@ -33,6 +33,7 @@ const ThemedLayer = themeLayer.Screen;
 function Upper({ children }: { children: ReactNode }) {
   return <ThemedLayer scale={useContext(ThemeScale)}>{children}</ThemedLayer>;
 }
+
 export const THEME_ANIMATION_MS = 200;
 
 /** `target`, reached from the previous value linearly over `durationMs`, one step per frame. */
