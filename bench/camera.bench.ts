@@ -8,11 +8,7 @@
 //   as its upload would): the JS heap after forced garbage collection and the resident memory
 //   of the renderer and GPU processes, read from /proc, and what a memory-pressure signal gives
 //   back at the end.
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { createServer as createViteServer } from 'vite';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { freePort } from './harness';
+import { openBenchPage } from './harness';
 import { readProcesses, treeOf } from './process-tree';
 
 const ROUNDS = 11;
@@ -22,8 +18,6 @@ const CAPTURES = Number(process.env.CAMERA_CAPTURES ?? 500);
 const READ_EVERY = 50;
 /** Between the screen opening and "Da" in the memory run: short, to keep the run short. */
 const MEMORY_ON_SCREEN_MS = 300;
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,37 +56,12 @@ const SETUP = `(async () => {
 })()`;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const port = await freePort();
-  const vite = await createViteServer({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    plugins: [
-      {
-        name: 'bench-page',
-        configureServer(server) {
-          server.middlewares.use('/bench.html', (_req, res) => {
-            res.setHeader('Content-Type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><meta charset="utf-8"><title>camera</title>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  const server = await chromium.launchServer({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  // On an on-disk profile, as the kiosk's: each photo is written to the origin's files.
+  const bench = await openBenchPage(undefined, {
+    chromiumArgs: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
   });
   try {
-    const browser = await chromium.connect(server.wsEndpoint());
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`http://127.0.0.1:${port}/bench.html`);
+    const { page } = bench;
     await page.evaluate(SETUP);
 
     const photo = (warm: boolean, onScreenMs: number) =>
@@ -126,7 +95,7 @@ async function main() {
       `  ratio stopped / started                       ${(median(cold) / median(warm)).toFixed(2)}x`,
     );
 
-    const pid = server.process().pid!;
+    const pid = bench.browserPid();
     const heap = () =>
       page.evaluate(() => (window as unknown as { __heap: () => Promise<number> }).__heap());
     const memory = () => {
@@ -167,10 +136,8 @@ async function main() {
     console.log(
       `  after a critical memory-pressure signal: renderer ${mb(after.renderer)}, GPU process ${mb(after.gpu)}`,
     );
-    await browser.close();
   } finally {
-    await server.close();
-    await vite.close();
+    await bench.close();
   }
 }
 

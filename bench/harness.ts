@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { browserOnProfile } from './process-tree';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -32,6 +33,8 @@ export interface BenchPage {
   page: Page;
   context: BrowserContext;
   origin: string;
+  /** The browser's own process, for benchmarks that read its process tree from /proc. */
+  browserPid(): number;
   close(): Promise<void>;
 }
 
@@ -41,7 +44,10 @@ export interface BenchPage {
  * the title to "ready"; without it the page is blank, for benchmarks that run their script
  * through `page.evaluate`.
  */
-export async function openBenchPage(pageModule?: string): Promise<BenchPage> {
+export async function openBenchPage(
+  pageModule?: string,
+  options: { chromiumArgs?: string[] } = {},
+): Promise<BenchPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const port = await freePort();
@@ -75,7 +81,7 @@ export async function openBenchPage(pageModule?: string): Promise<BenchPage> {
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
       headless: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -85,7 +91,12 @@ export async function openBenchPage(pageModule?: string): Promise<BenchPage> {
     if (pageModule !== undefined) {
       await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
     }
-    return { page, context, origin, close: cleanUp };
+    const browserPid = () => {
+      const pid = browserOnProfile(profile);
+      if (pid === null) throw new Error(`no browser process found on the profile ${profile}`);
+      return pid;
+    };
+    return { page, context, origin, browserPid, close: cleanUp };
   } catch (error) {
     await cleanUp();
     throw error;

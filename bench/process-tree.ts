@@ -50,6 +50,22 @@ function processKind(cmdline: string[]): string {
   return type;
 }
 
+/** The browser process (not one of its children) started on the profile folder `profile`. */
+export function browserOnProfile(profile: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (cmdline.includes(`--user-data-dir=${profile}`) && processKind(cmdline) === 'browser') {
+        return Number(entry);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
 export function treeOf(rootPid: number, all: Map<number, ProcTimes>): Map<number, ProcTimes> {
   const tree = new Map<number, ProcTimes>();
   const rootProc = all.get(rootPid);
