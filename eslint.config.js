@@ -15,6 +15,10 @@ const BINDINGS = {
   ],
   message: 'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
 };
+const SCREENS = {
+  group: ['**/screens', '**/screens/**'],
+  message: 'Layers below the screens never import a screen.',
+};
 const SQLITE_ENGINE = {
   group: ['@sqlite.org/sqlite-wasm', '@sqlite.org/sqlite-wasm/**'],
   message: 'SQLite is reached through platform.sqlite; only its bindings load the engine.',
@@ -87,13 +91,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/screens', '**/screens/**'],
-              message: 'Layers below the screens never import a screen.',
-            },
-            BINDINGS,
-          ],
+          patterns: [SCREENS, BINDINGS],
         },
       ],
     },
@@ -107,14 +105,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/screens', '**/screens/**'],
-              message: 'Layers below the screens never import a screen.',
-            },
-            BINDINGS,
-            SQLITE_ENGINE,
-          ],
+          patterns: [SCREENS, BINDINGS, SQLITE_ENGINE],
         },
       ],
     },
