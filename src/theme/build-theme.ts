@@ -3,7 +3,7 @@
 // so text set by the theme grows with the square of the factor.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { palette } from './palette';
-import { sp, themeFontSizes } from './text-scale';
+import { FONT_STACK, sp, themeFontSizes } from './text-scale';
 
 export function buildTheme(scale: number): Theme {
   const sizes = themeFontSizes(scale);
@@ -22,7 +22,7 @@ export function buildTheme(scale: number): Theme {
       divider: palette.border,
     },
     typography: {
-      fontFamily: '"Roboto", sans-serif',
+      fontFamily: FONT_STACK,
       body1: { fontSize: body, color: palette.text },
       body2: { fontSize: body, color: palette.text },
       subtitle1: { fontSize: title, fontWeight: 500 },

@@ -19,3 +19,12 @@ export function rootFontSize(scale: number): string {
 export function themeFontSizes(scale: number): { body: number; titleMedium: number } {
   return { body: 16 * scale, titleMedium: 18 * scale };
 }
+
+/**
+ * Every text is in Roboto, whose subsets cover every script the kiosk's texts and names are
+ * likely to use. No generic family follows it: the browser would then set up the system's
+ * stand-in at every size and weight drawn, about 30 ms of the keypad's first layout on Linux,
+ * for glyphs Roboto already has. A glyph it lacks still comes from the system's per-character
+ * fallback. The page's own style sheet (src/app/baseline.css) names the same stack.
+ */
+export const FONT_STACK = '"Roboto"';
