@@ -79,7 +79,7 @@ const pwa = VitePWA({
 // The weights the keypad screen draws, in the Latin subset its own texts use. Left to the CSS,
 // the browser asks for a font only once the first layout needs it, and that layout, made with
 // stand-in fonts, costs about twice as much as one made with the fonts already in hand. The
-// entry asks for the same weights (src/main.tsx).
+// page asks for the same weights (index.html, KEYPAD_FONT_WEIGHTS in src/app/early-start.ts).
 const KEYPAD_FONT = /^assets\/roboto-latin-(300|400|700|800)-normal-[\w-]+\.woff2$/;
 
 function preloadKeypadFonts(): Plugin {

@@ -8,16 +8,14 @@ import { installPlatform } from './platform';
 import { removeLeftoverTempFiles } from './platform/web/files';
 import { createWebSecureStore } from './platform/web/secure-store';
 import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/web/storage';
-import { KIOSK_LOCK_NAME, pageUnusable, startApp, startBackgroundServices } from './app/startup';
+import { KIOSK_LOCK_NAME, earlyKioskLock } from './app/early-start';
+import { pageUnusable, startApp, startBackgroundServices } from './app/startup';
 import { SETTING_KEYS, SettingsService } from './services/settings-service';
 
 /** Runs `work` once the browser has put the frame now being drawn on screen. */
 function afterFirstDraw(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
-
-// The weights the keypad screen draws; the build preloads the same ones (vite.config.ts).
-const KEYPAD_FONT_WEIGHTS = [300, 400, 700, 800];
 
 // Later screens, wanted only when the first employee or the administrator gets that far.
 const IDLE_PRELOAD_TIMEOUT_MS = 2000;
@@ -40,15 +38,9 @@ async function main(): Promise<void> {
     showPageMessage(container, unusablePageTexts(unusable, location.origin));
     return;
   }
-  // The keypad's faces are declared with the page and their files are on the way; asked for
-  // now, they are ready when the keypad is first laid out, which is then done once, in them,
-  // instead of in stand-ins first. A face that fails to load leaves its text in the stand-in.
-  for (const weight of KEYPAD_FONT_WEIGHTS) {
-    document.fonts.load(`${weight} 1em Roboto`).catch(() => undefined);
-  }
   // The settings store's database and key take tens of milliseconds to open on a fresh start;
-  // opened now, they are ready when the code has arrived and the start-up reads the
-  // orientation. A failure here is met again, and reported, by that read.
+  // opened now, they are ready when the keypad first reads its settings. A failure here is met
+  // again, and reported, by that read.
   const secureStore = createWebSecureStore();
   secureStore.read(SETTING_KEYS.orientationMode).catch(() => undefined);
   // Only fetched and evaluated: no module here starts anything on import.
@@ -59,7 +51,8 @@ async function main(): Promise<void> {
     import('./app/app-update'),
     import('./app/routes'),
   ]);
-  if (!(await acquireSingleInstanceLock(KIOSK_LOCK_NAME))) {
+  const lock = earlyKioskLock() ?? acquireSingleInstanceLock(KIOSK_LOCK_NAME);
+  if (!(await lock)) {
     // The kiosk's code is not used in this tab; a failure to fetch it does not matter here.
     code.catch(() => undefined);
     const { showAlreadyOpen } = await import('./app/already-open');
