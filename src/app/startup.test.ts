@@ -6,7 +6,7 @@ import { EmployeeRepo } from '../services/employee-repo';
 import { NtpService } from '../services/ntp-service';
 import { SettingsService } from '../services/settings-service';
 import { SyncService } from '../services/sync-service';
-import { orientationFor } from './orientation';
+import { _applyOrientation, orientationFor, rememberedOrientationMode } from './orientation';
 import { pageUnusable, startApp, startBackgroundServices, type PageScope } from './startup';
 import { deferred } from '../test-support/deferred';
 
@@ -31,9 +31,27 @@ describe('start-up', () => {
   afterEach(() => {
     SyncService.stop();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
-  it('waits for the orientation, then full screen, then starts the background without waiting, then shows', async () => {
+  /** The page's local storage, which Node lacks. */
+  function stubPageStorage(): Map<string, string> {
+    const items = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, String(value)),
+    });
+    return items;
+  }
+
+  it('locks the orientation last applied from the settings without reading the store, then full screen, then starts the background without waiting, then shows', async () => {
+    stubPageStorage();
+    // An earlier run applied the stored mode; this one's store never answers.
+    installPlatform(createTestingPlatform());
+    await SettingsService.setOrientationMode('landscape_right');
+    await _applyOrientation();
+    expect(rememberedOrientationMode()).toBe('landscape_right');
+
     const log: string[] = [];
     const orientationGate = deferred();
     const immersiveGate = deferred();
@@ -53,9 +71,9 @@ describe('start-up', () => {
             log.push('immersive done');
           },
         },
+        secureStore: { read: () => new Promise(() => {}), write: () => new Promise(() => {}) },
       }),
     );
-    await SettingsService.setOrientationMode('landscape_right');
     const never = new Promise<never>(() => {});
     vi.spyOn(NtpService, 'refresh').mockImplementation(() => (log.push('ntp'), never));
     vi.spyOn(SyncService, 'start').mockImplementation(() => void log.push('sync'));
@@ -91,7 +109,11 @@ describe('start-up', () => {
     ]);
   });
 
-  it('shows the root when orientation, full screen, the settings store and every service fail', async () => {
+  it('shows the root when orientation, full screen, the page storage, the settings store and every service fail', async () => {
+    const refused = () => {
+      throw new DOMException('refused', 'SecurityError');
+    };
+    vi.stubGlobal('localStorage', { getItem: refused, setItem: refused });
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {

@@ -6,7 +6,7 @@ import { CameraService } from '../services/camera-service';
 import { EmployeeRepo } from '../services/employee-repo';
 import { NtpService } from '../services/ntp-service';
 import { SyncService } from '../services/sync-service';
-import { _applyOrientation } from './orientation';
+import { applyRememberedOrientation } from './orientation';
 
 const ignore = () => undefined;
 
@@ -45,13 +45,15 @@ export function stopBackgroundServices(): void {
 
 /**
  * The start-up sequence: orientation, then immersive full screen, each awaited; then the
- * background services, not awaited; then `show` puts the application root on screen.
+ * background services, not awaited; then `show` puts the application root on screen. The
+ * orientation is the one last applied from the settings, which needs no wait for the settings
+ * store; the root applies the stored one again as soon as the store answers.
  */
 export async function startApp(
   show: () => void,
   background: () => void = startBackgroundServices,
 ): Promise<void> {
-  await _applyOrientation().catch(ignore);
+  await applyRememberedOrientation().catch(ignore);
   await platform.immersive.enterImmersiveSticky().catch(ignore);
   try {
     background();
@@ -59,9 +61,6 @@ export async function startApp(
     show();
   }
 }
-
-/** The Web Lock that makes one page per device the only kiosk. */
-export const KIOSK_LOCK_NAME = 'velmora-rarezi-kiosk';
 
 /** Why this page cannot run the kiosk at all. */
 export type PageUnusable = 'insecure' | 'no-storage';

@@ -3,7 +3,7 @@
 // registration with the server, updates), and the one status line they all report through.
 // Nothing is stored until one of the saving operations runs `_save`.
 import { ScreenState } from '../../app/screen-state';
-import { orientationFor } from '../../app/orientation';
+import { _applyOrientationMode } from '../../app/orientation';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
 import { decodeUtf8 } from '../../lib/text-decoding';
@@ -117,11 +117,6 @@ function lenientUrl(text: string): URL | null {
 export function _deriveKioskManifestUrl(serverUrl: string): string {
   const base = lenientUrl(serverUrl.trim());
   return base === null ? '' : new URL(MANIFEST_PATH, base).href;
-}
-
-/** Locks the screen to the one orientation the mode names; unknown modes are upright. */
-export async function _applyOrientationMode(mode: string): Promise<void> {
-  await platform.orientation.setAllowed([orientationFor(mode)]);
 }
 
 /** The screen's questions to the administrator, as modal dialogs. */
