@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createWebImmersive } from './immersive';
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   if (document.fullscreenElement) await document.exitFullscreen();
 });
 
@@ -10,6 +11,14 @@ describe('web immersive mode', () => {
   it('resolves quietly when full screen is refused for want of a gesture', async () => {
     await expect(createWebImmersive().enterImmersiveSticky()).resolves.toBeUndefined();
     expect(document.fullscreenElement).toBeNull();
+  });
+
+  it('is done once the request is made, without waiting for the browser to answer it', async () => {
+    const request = vi
+      .spyOn(document.documentElement, 'requestFullscreen')
+      .mockReturnValue(new Promise<void>(() => {}));
+    await createWebImmersive().enterImmersiveSticky();
+    expect(request).toHaveBeenCalledOnce();
   });
 
   it('asks again on the next click while not in full screen', async () => {

@@ -46,14 +46,17 @@ function installSticky(doc: Document): void {
 
 export function createWebImmersive(doc: Document = document): ImmersiveMode {
   return {
+    /**
+     * Done once the request is made. The browser answers only after a round trip to its own
+     * process (about 20 ms while the kiosk starts) or, granting it, once the page has been
+     * resized; the keypad waits for neither, as it would not wait for the system bars to hide.
+     */
     async enterImmersiveSticky() {
       stickyEnabled = true;
       installSticky(doc);
-      try {
-        await requestFullScreen(doc);
-      } catch {
+      requestFullScreen(doc).catch(() => {
         // No gesture yet, or full screen not allowed here: the next touch tries again.
-      }
+      });
     },
   };
 }

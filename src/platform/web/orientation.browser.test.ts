@@ -25,12 +25,41 @@ describe('web orientation lock', () => {
     await expect(createWebOrientation().setAllowed(['landscapeRight'])).resolves.toBeUndefined();
   });
 
-  it('asks the browser for the mapped type', async () => {
+  /** A page whose full screen and display mode the test sets. */
+  function page(appDisplay = false) {
+    const doc = Object.assign(new EventTarget(), {
+      fullscreenElement: null as Element | null,
+      defaultView: { matchMedia: () => ({ matches: appDisplay }) },
+    });
+    const enterFullScreen = () => {
+      doc.fullscreenElement = document.body;
+      doc.dispatchEvent(new Event('fullscreenchange'));
+    };
+    return { doc: doc as unknown as Document, enterFullScreen };
+  }
+
+  function spyLock() {
     const target = screen.orientation as ScreenOrientation & { lock(type: string): Promise<void> };
-    const lock = vi
-      .spyOn(target, 'lock')
-      .mockRejectedValue(new DOMException('no', 'NotSupportedError'));
-    await createWebOrientation().setAllowed(['portraitDown']);
+    return vi.spyOn(target, 'lock').mockRejectedValue(new DOMException('no', 'NotSupportedError'));
+  }
+
+  it('outside full screen keeps the request and makes it, mapped, once the page is in full screen', async () => {
+    const lock = spyLock();
+    const { doc, enterFullScreen } = page();
+    const orientation = createWebOrientation(doc);
+    await orientation.setAllowed(['landscapeLeft']);
+    await orientation.setAllowed(['portraitDown']);
+    expect(lock).not.toHaveBeenCalled();
+    enterFullScreen();
+    expect(lock.mock.calls).toEqual([['portrait-secondary']]);
+    // In full screen a new request goes straight to the browser.
+    await orientation.setAllowed(['landscapeRight']);
+    expect(lock).toHaveBeenLastCalledWith('landscape-secondary');
+  });
+
+  it('asks at once in an installed kiosk shown as an app', async () => {
+    const lock = spyLock();
+    await createWebOrientation(page(true).doc).setAllowed(['portraitDown']);
     expect(lock).toHaveBeenCalledWith('portrait-secondary');
   });
 });

@@ -1,5 +1,5 @@
 // Orientation lock through the Screen Orientation API. Browsers refuse it outside full screen
-// and headless Chromium always does; a refusal must never hold up start-up.
+// (headless Chromium always does), and a refusal must never hold up start-up.
 import type { Orientation, OrientationLock } from '../contracts';
 
 type LockType =
@@ -35,17 +35,41 @@ export function lockTypeFor(orientations: readonly Orientation[]): LockType | nu
   return 'any';
 }
 
-export function createWebOrientation(): OrientationLock {
+// Where a browser may grant the lock: a page in full screen, or an installed kiosk shown as an
+// app. Asked anywhere else, Chromium refuses only after a round trip to the browser process,
+// about 20 ms while the kiosk starts, which the keypad would wait for.
+const APP_DISPLAY = '(display-mode: fullscreen), (display-mode: standalone)';
+
+function mayLock(doc: Document): boolean {
+  const view = doc.defaultView;
+  return doc.fullscreenElement !== null || (view?.matchMedia?.(APP_DISPLAY).matches ?? false);
+}
+
+async function lockTo(orientations: readonly Orientation[]): Promise<void> {
+  const target = screen.orientation as ScreenOrientation & LockableOrientation;
+  const type = lockTypeFor(orientations);
+  try {
+    if (type === null) target.unlock?.();
+    else await target.lock?.(type);
+  } catch {
+    // Not supported or not permitted: the screen simply stays free.
+  }
+}
+
+/**
+ * Outside full screen the request is kept, answered at once, and made when the page next
+ * enters full screen (the immersive mode asks for it again at the next touch), which is when a
+ * browser can grant it.
+ */
+export function createWebOrientation(doc: Document = document): OrientationLock {
+  let wanted: readonly Orientation[] | null = null;
+  doc.addEventListener('fullscreenchange', () => {
+    if (wanted !== null && doc.fullscreenElement !== null) void lockTo(wanted);
+  });
   return {
     async setAllowed(orientations) {
-      const target = screen.orientation as ScreenOrientation & LockableOrientation;
-      const type = lockTypeFor(orientations);
-      try {
-        if (type === null) target.unlock?.();
-        else await target.lock?.(type);
-      } catch {
-        // Not supported, not in full screen, or not permitted: the screen simply stays free.
-      }
+      wanted = [...orientations];
+      if (orientations.length === 0 || mayLock(doc)) await lockTo(orientations);
     },
   };
 }
