@@ -88,6 +88,7 @@ const WATCH_FOR_KEY = `(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           window.__drawnAt = performance.now();
+          window.__benchKeyDrawn();
         };
         channel.port2.postMessage(0);
       });
@@ -108,13 +109,35 @@ interface StartFigures {
   names: string[];
 }
 
-async function usableAfterNavigation(page: Page, navigate: () => Promise<unknown>) {
+/**
+ * Told by the page when it has drawn the key. Not by polling it: Playwright's first look into a
+ * page compiles a script of its own there, about 15 ms, which fell inside the kiosk's start
+ * (its load event comes before its keypad) but after the bare page's.
+ */
+async function keyDrawnSignal(context: BrowserContext): Promise<() => Promise<void>> {
+  let signal: (() => void) | null = null;
+  await context.exposeBinding('__benchKeyDrawn', () => signal?.());
+  return () =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no usable key within ${USABLE_TIMEOUT_MS} ms`)),
+        USABLE_TIMEOUT_MS,
+      );
+      signal = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+}
+
+async function usableAfterNavigation(
+  page: Page,
+  keyDrawn: () => Promise<void>,
+  navigate: () => Promise<unknown>,
+) {
+  const drawn = keyDrawn();
   await navigate();
-  await page.waitForFunction(
-    () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-    null,
-    { timeout: USABLE_TIMEOUT_MS, polling: 50 },
-  );
+  await drawn;
   // Everything the page (its workers included) had received by then, from the timeline and from
   // the requests Playwright saw, whichever knows the file.
   return page.evaluate(async () => {
@@ -175,10 +198,11 @@ async function oneStart(
   });
   try {
     const requests = recordRequests(context);
+    const keyDrawn = await keyDrawnSignal(context);
     await context.addInitScript({ content: WATCH_FOR_KEY });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    const shot = await usableAfterNavigation(page, () => page.goto(url));
+    const shot = await usableAfterNavigation(page, keyDrawn, () => page.goto(url));
     const usableEpoch = shot.origin + shot.at;
     const seenByPage = new Set(shot.files.map((f) => f.name));
     // Worker scripts fetched before the keypad was usable would be a fault of the split.
@@ -202,7 +226,7 @@ async function oneStart(
         );
       }
     });
-    const again = await usableAfterNavigation(page, () => page.reload());
+    const again = await usableAfterNavigation(page, keyDrawn, () => page.reload());
     return {
       first,
       second: {
