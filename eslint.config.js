@@ -13,7 +13,8 @@ const BINDINGS = {
     '**/platform/node',
     '**/platform/node/**',
   ],
-  message: 'Use the facility through platform/index.ts; only main.tsx and tests choose a binding.',
+  message:
+    'Use the facility through platform/index.ts; only main.tsx (with start-code.ts) and tests choose a binding.',
 };
 const SCREENS = {
   group: ['**/screens', '**/screens/**'],
@@ -58,11 +59,13 @@ export default tseslint.config(
     },
   },
   // The layers hold by themselves: code reaches a facility through the composition root in
-  // platform/index.ts, and only the composition places (main.tsx, tests) pick a binding.
+  // platform/index.ts, and only the composition places (main.tsx and the half of it that it
+  // imports once it runs, tests) pick a binding.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [
       'src/main.tsx',
+      'src/start-code.ts',
       'src/platform/**',
       '**/*.test.ts',
       '**/*.test.tsx',

@@ -43,14 +43,7 @@ async function main(): Promise<void> {
   // again, and reported, by that read.
   const secureStore = createWebSecureStore();
   secureStore.read(SETTING_KEYS.orientationMode).catch(() => undefined);
-  // Only fetched and evaluated: no module here starts anything on import.
-  const code = Promise.all([
-    import('react-dom/client'),
-    import('./app/dorevo-ved'),
-    import('./platform/web'),
-    import('./app/app-update'),
-    import('./app/routes'),
-  ]);
+  const code = import('./start-code');
   const lock = earlyKioskLock() ?? acquireSingleInstanceLock(KIOSK_LOCK_NAME);
   if (!(await lock)) {
     // The kiosk's code is not used in this tab; a failure to fetch it does not matter here.
@@ -61,13 +54,8 @@ async function main(): Promise<void> {
   }
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
-  const [
-    { createRoot },
-    { DorevoVed, themeLayer },
-    { createWebPlatform },
-    { startAppUpdates },
-    routes,
-  ] = await code;
+  const { createRoot, DorevoVed, themeLayer, createWebPlatform, startAppUpdates, preloadScreens } =
+    await code;
   // Network time comes from the server the punches go to, as long as it lets the page read it.
   installPlatform(
     createWebPlatform({
@@ -96,7 +84,7 @@ async function main(): Promise<void> {
           })
           .finally(startBackgroundServices);
         whenIdle(() => {
-          Promise.all([themeLayer.preload(), routes.preloadScreens()]).catch((error: unknown) => {
+          Promise.all([themeLayer.preload(), preloadScreens()]).catch((error: unknown) => {
             // Each screen fetches its code again when it opens.
             console.warn('Later screens were not preloaded', error);
           });
