@@ -54,9 +54,18 @@ export function createWebImmersive(doc: Document = document): ImmersiveMode {
     async enterImmersiveSticky() {
       stickyEnabled = true;
       installSticky(doc);
-      requestFullScreen(doc).catch(() => {
-        // No gesture yet, or full screen not allowed here: the next touch tries again.
-      });
+      requestFullScreen(doc).then(
+        () => {
+          // A touch while the browser was still deciding can grant it after the kiosk was
+          // unpinned for maintenance meanwhile; unpinned, it stays out of full screen.
+          if (!stickyEnabled && doc.fullscreenElement !== null) {
+            doc.exitFullscreen().catch(() => undefined);
+          }
+        },
+        () => {
+          // No gesture yet, or full screen not allowed here: the next touch tries again.
+        },
+      );
     },
   };
 }
