@@ -120,12 +120,12 @@ function preloadStartChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(_html, { bundle, chunk: entry }) {
+        // The page's own entry: the end-to-end tests build a second page beside the kiosk.
+        if (entry === undefined) throw new Error('the page has no entry chunk');
         const chunks = Object.values(bundle ?? {}).filter(
           (file) => file.type === 'chunk',
         ) as Rollup.OutputChunk[];
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        if (entry === undefined) throw new Error('the build has no entry chunk');
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const wanted = new Set<string>();
         const styles = new Set<string>();
