@@ -22,6 +22,36 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A request that never got an answer. `tls` is set where the platform says the secure connection
+ * failed; a browser does not say, so there it stays false and the words name both causes.
+ */
+export class NetworkFailure extends Error {
+  override readonly name = 'NetworkFailure';
+
+  constructor(
+    readonly offline: boolean,
+    readonly tls: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      offline ? 'Dispozitivul nu are retea' : 'Conexiunea la server nu a putut fi stabilita',
+      options,
+    );
+  }
+}
+
+const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_SSL/i;
+
+/** Node's fetch names the cause of a failed connection; a browser's says only "Failed to fetch". */
+function networkFailure(error: TypeError): NetworkFailure {
+  const cause: unknown = error.cause;
+  const code =
+    typeof cause === 'object' && cause !== null && 'code' in cause ? String(cause.code) : '';
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return new NetworkFailure(offline, TLS_CODE.test(code), { cause: error });
+}
+
 /** Time limits in milliseconds. Mutable so that tests can shorten them. */
 const limits = { requestMs: 10_000, uploadMs: 30_000 };
 
@@ -100,7 +130,14 @@ export async function fetchNoRedirect(
   init: RequestInit = {},
   errorBody: (response: Response) => Promise<string> = bodyText,
 ): Promise<Response> {
-  const response = await fetch(input, { ...init, redirect: 'manual' });
+  let response: Response;
+  try {
+    // Never from or into the HTTP cache: a cached permanent redirect would be met again on every
+    // later request, and an answer carrying the API key would sit in clear in the cache.
+    response = await fetch(input, { ...init, redirect: 'manual', cache: 'no-store' });
+  } catch (error) {
+    throw error instanceof TypeError ? networkFailure(error) : error;
+  }
   if (response.type === 'opaqueredirect') {
     throw new ApiException(0, REDIRECT_REFUSED);
   }

@@ -7,14 +7,41 @@ import { LocalDb } from '../db/local-db';
 import { ApiClient, ApiException } from './api-client';
 import { EmployeeRepo } from './employee-repo';
 import { NtpService } from './ntp-service';
+import { classifyFailure } from './failure';
+import type { Failure } from './failure';
 
 const PERIOD_MS = 120_000;
 /** Client errors that the server keeps refusing stop growing the count here (delay stays at 60 min). */
 const CLIENT_ERROR_MAX_ATTEMPTS = 10;
 
+export type SyncStep = 'health' | 'consents' | 'punches' | 'photos' | 'employees';
+
+export interface SyncStepFailure extends Failure {
+  readonly step: SyncStep;
+}
+
+/** What one pass met: whether it reached the server, what it delivered, and every failure. */
+export interface SyncReport {
+  readonly startedAt: number;
+  readonly finishedAt: number;
+  readonly reached: boolean;
+  readonly delivered: { punches: number; photos: number; consents: number };
+  readonly failures: readonly SyncStepFailure[];
+}
+
+interface PassRecord {
+  reached: boolean;
+  delivered: { punches: number; photos: number; consents: number };
+  failures: SyncStepFailure[];
+}
+
+function failed(record: PassRecord, step: SyncStep, error: unknown): void {
+  record.failures.push({ step, ...classifyFailure(error) });
+}
+
 let timer: ReturnType<typeof setInterval> | null = null;
 let unsubscribe: (() => void) | null = null;
-let running = false;
+let running: Promise<SyncReport> | null = null;
 
 /** Background triggers have nobody to report to: a failed pass simply waits for the next one. */
 function trigger(): void {
@@ -41,32 +68,48 @@ function stop(): void {
   cancel?.();
 }
 
-async function _tick(): Promise<void> {
-  // Tested and set before the first wait, so two triggers in the same moment make one pass.
-  if (running) return;
-  running = true;
+/**
+ * One pass, or the pass already under way: two triggers in the same moment make one pass, and
+ * a caller that asked for one while another ran is given that pass's report.
+ */
+function _tick(): Promise<SyncReport> {
+  running ??= pass().finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+async function pass(): Promise<SyncReport> {
+  const startedAt = Date.now();
+  const record: PassRecord = {
+    reached: false,
+    delivered: { punches: 0, photos: 0, consents: 0 },
+    failures: [],
+  };
   try {
-    await pass();
-  } finally {
-    running = false;
+    await ApiClient.health();
+    record.reached = true;
+  } catch (error) {
+    failed(record, 'health', error);
   }
+  if (record.reached) {
+    await sendConsents(record);
+    await sendPunches(record);
+    await EmployeeRepo.refreshFromServer();
+  }
+  return { startedAt, finishedAt: Date.now(), ...record };
 }
 
-async function pass(): Promise<void> {
-  if (!(await ApiClient.reachable())) return;
-  await sendConsents();
-  await sendPunches();
-  await EmployeeRepo.refreshFromServer();
-}
-
-async function sendConsents(): Promise<void> {
+async function sendConsents(record: PassRecord): Promise<void> {
   for (const row of await LocalDb.pendingGdpr()) {
     const userId = Number(row.user_id);
     try {
       await ApiClient.gdprAccept(userId, String(row.accepted_at));
       await LocalDb.clearPendingGdpr(userId);
-    } catch {
+      record.delivered.consents += 1;
+    } catch (error) {
       // The row stays pending and goes again on the next pass that reaches the server.
+      failed(record, 'consents', error);
     }
   }
 }
@@ -77,14 +120,15 @@ function intOr(value: SqlValue | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-async function sendPunches(): Promise<void> {
+async function sendPunches(record: PassRecord): Promise<void> {
   for (const row of await LocalDb.unsyncedPunches()) {
     const uuid = String(row.uuid);
     // The count as read before this attempt: markSynced may reset it, the retry must not.
     const attempts = intOr(row.sync_attempts, 0);
     try {
-      await deliver(row, uuid);
+      await deliver(row, uuid, record);
     } catch (error) {
+      failed(record, 'punches', error);
       if (!(error instanceof ApiException)) {
         // Time-out or network failure: the server is not asked again for every remaining row.
         await LocalDb.scheduleRetry(uuid, attempts);
@@ -99,16 +143,18 @@ async function sendPunches(): Promise<void> {
   }
 }
 
-async function deliver(row: SqlRow, uuid: string): Promise<void> {
+async function deliver(row: SqlRow, uuid: string, record: PassRecord): Promise<void> {
   if (intOr(row.synced, 0) === 0) {
     await ApiClient.sendPunch(row);
     await LocalDb.markSynced(uuid);
+    record.delivered.punches += 1;
   }
   const path = row.photo_path;
   if (path === null || path === undefined || intOr(row.photo_synced, 0) !== 0) return;
   const photoPath = String(path);
   if (await platform.files.exists(photoPath)) {
     await ApiClient.uploadPhoto(uuid, photoPath);
+    record.delivered.photos += 1;
     try {
       await platform.files.delete(photoPath);
     } catch {

@@ -1,3 +1,5 @@
+import type { SyncReport } from '../../services/sync-service';
+import { emptySyncReport } from '../../test-support/sync-report';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../../server/app';
@@ -261,7 +263,10 @@ describe('connection test and synchronisation', () => {
     const services: SettingsScreenServices = {
       ...realServices,
       api: { ...realServices.api, health: async () => ({}) },
-      sync: { _tick: () => new Promise<void>((resolve) => (release = resolve)) },
+      sync: {
+        _tick: () =>
+          new Promise<SyncReport>((resolve) => (release = () => resolve(emptySyncReport()))),
+      },
     };
     const { state } = await screen({}, services);
     const first = state._syncNow();

@@ -5,6 +5,8 @@ import { installPlatform } from '../../platform';
 import { createTestingPlatform } from '../../platform/testing';
 import { SettingsScreen } from './settings-screen';
 import { realServices, type SettingsScreenServices } from './settings-screen-state';
+import type { SyncReport } from '../../services/sync-service';
+import { emptySyncReport } from '../../test-support/sync-report';
 
 // The drawn screen on the real stack, over the in-memory store, with a database and a
 // synchronisation pass whose answers the test holds.
@@ -28,7 +30,10 @@ function mount(unsynced: number) {
     ...realServices,
     db: { unsyncedCount: async () => unsynced, allEmployees: async () => [] },
     api: { ...realServices.api, health: async () => ({ name: 'test' }) },
-    sync: { _tick: () => new Promise<void>((resolve) => (releaseSync = resolve)) },
+    sync: {
+      _tick: () =>
+        new Promise<SyncReport>((resolve) => (releaseSync = () => resolve(emptySyncReport()))),
+    },
   };
   host = document.createElement('div');
   document.body.append(host);
