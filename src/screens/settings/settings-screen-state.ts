@@ -1,32 +1,36 @@
 // The administration screen's logic: the device's settings as the administrator edits them,
-// the operations behind its buttons (connection test, synchronisation, PIN change, kiosk lock,
-// registration with the server, updates), and the one status line they all report through.
+// the operations behind its buttons (connection test, synchronisation, PIN change, kiosk lock),
+// and the one status line they all report through. Registration (registration.ts) and updates
+// (updates.ts) are modules of their own that work on this state's fields through a narrow host.
 // Nothing is stored until one of the saving operations runs `_save`.
 import { ScreenState } from '../../app/screen-state';
 import { _applyOrientationMode } from '../../app/orientation';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
-import { decodeUtf8 } from '../../lib/text-decoding';
 import { platform } from '../../platform';
 import { ApiClient } from '../../services/api-client';
-import { AppUpdater, sha256Hex } from '../../services/app-updater';
+import { AppUpdater } from '../../services/app-updater';
 import { SettingsService } from '../../services/settings-service';
 import { SyncService } from '../../services/sync-service';
+import {
+  checkRegistrationStatus,
+  requestDeviceRegistration,
+  type RegistrationHost,
+} from './registration';
+import { STATUS_COLORS, errorText, textForm, type StatusColor } from './status';
+import {
+  _deriveKioskManifestUrl,
+  checkForUpdates,
+  openLatestApkUrl,
+  validateManifest,
+  type UpdatesHost,
+} from './updates';
 
-export const STATUS_COLORS = {
-  grey: '#AAAEC7',
-  green: '#22C55E',
-  amber: '#EAB308',
-  red: '#EF4444',
-  cyan: '#06B6D4',
-} as const;
+const { green, amber, red } = STATUS_COLORS;
 
-export type StatusColor = (typeof STATUS_COLORS)[keyof typeof STATUS_COLORS];
+export { STATUS_COLORS, errorText, type StatusColor } from './status';
+export { _deriveKioskManifestUrl, parseInteger, APK_FILE_PREFIX } from './updates';
 
-const { green, amber, red, cyan } = STATUS_COLORS;
-
-const MANIFEST_PATH = '/updates/kiosk.json';
-export const APK_FILE_PREFIX = 'zu-doreri-vedev-';
 export const ADMIN_PIN_MIN = 4;
 
 export const TEXTS = {
@@ -41,83 +45,7 @@ export const TEXTS = {
   pinChanged: 'PIN admin schimbat.',
   kioskOff: 'Kiosk mode oprit pentru mentenanta.',
   kioskOn: 'Kiosk mode pornit.',
-  needServer: 'Completeaza URL-ul serverului mai intai.',
-  sending: 'Se trimite cererea...',
-  sent: 'Cerere trimisa! Aproba dispozitivul in panoul web admin, apoi apasa pe "Verifica Status".',
-  sendFailed: 'Trimitere esuata: ',
-  serverError: 'Eroare server',
-  connectionError: 'Eroare conexiune: ',
-  checking: 'Se verifica statusul...',
-  registered: 'Dispozitiv inregistrat cu succes! Cheia API a fost preluata automat.',
-  keyMissing: 'Eroare: Cheia API lipseste din raspuns.',
-  waiting: (status: string) =>
-    `Cererea este inca in asteptare (status: ${status}). Aproba dispozitivul in panoul web.`,
-  checkFailed: (error: string) =>
-    `Verificare esuata: ${error}. Trimite intai o cerere de inregistrare.`,
-  notSent: 'In asteptare / netrimis',
-  redirected: 'Serverul a raspuns cu o redirectionare; foloseste adresa lui finala.',
-  needManifestForCheck: 'Completeaza URL-ul de update. Aici va sta manifestul pentru versiuni noi.',
-  needManifestForValidation: 'Completeaza URL-ul de update pentru validare.',
-  manifestIncomplete: 'Manifest incomplet: lipsesc version, build sau sha256.',
-  updateAvailable: (version: string, apkUrl: string) =>
-    `Update disponibil: ${version}. APK publicat la: ${apkUrl === '' ? 'nedefinit' : apkUrl}`,
-  upToDate: (version: string, build: number) =>
-    `Aplicatia este deja la zi: ${version} (build ${build}).`,
-  checkUpdateFailed: 'Verificarea update-ului a esuat: ',
-  manifestInvalid: 'Manifest incomplet. Sunt obligatorii: version, build, apkUrl si sha256.',
-  manifestValid: (version: string, build: string) =>
-    `Manifest valid: versiune ${version}, build ${build}.`,
-  badApkUrl: 'Manifestul are apkUrl invalid.',
-  validateFailed: 'Validarea manifestului a esuat: ',
-  noApk: 'Nu exista inca un APK publicat in ultimul manifest verificat.',
-  downloading: 'Descarc si verific update-ul...',
-  apkVerified: 'APK verificat. Confirma actualizarea in fereastra Android.',
-  updateFailed: 'Actualizarea a esuat: ',
 } as const;
-
-type JsonObject = Record<string, unknown>;
-
-/** The text an error is shown with after a message's fixed prefix. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/**
- * A JSON value as text: absent and null are "null" unless `absent` says otherwise, texts stay
- * as they are, numbers and booleans in their usual form, anything else as compact JSON.
- */
-function textForm(value: unknown, absent = 'null'): string {
-  if (value === undefined || value === null) return absent;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A JSON integer, or a text of decimal digits with an optional sign; null otherwise. */
-export function parseInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** An address that a lenient reading finds a scheme and a non-empty host in, or null. */
-function lenientUrl(text: string): URL | null {
-  if (!URL.canParse(text)) return null;
-  const url = new URL(text);
-  return url.protocol !== '' && url.hostname !== '' ? url : null;
-}
-
-/**
- * The default manifest address for a server address: its scheme, user, host and port with the
- * path "/updates/kiosk.json" in place of its own path. Empty when the address has no scheme or
- * host. (The settings store appends the path to the whole address instead; each keeps its rule.)
- */
-export function _deriveKioskManifestUrl(serverUrl: string): string {
-  const base = lenientUrl(serverUrl.trim());
-  return base === null ? '' : new URL(MANIFEST_PATH, base).href;
-}
 
 /** The screen's questions to the administrator, as modal dialogs. */
 export interface SettingsDialogs {
@@ -143,34 +71,6 @@ export const realServices: SettingsScreenServices = {
   sync: SyncService,
   updater: AppUpdater,
 };
-
-/** An answer read whole and decoded as strict UTF-8. */
-interface Answer {
-  status: number;
-  text: string;
-}
-
-/** A redirect is not the server's answer: it is reported as a failure of its own. */
-async function answerOf(response: Response): Promise<Answer> {
-  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-    await response.body?.cancel();
-    throw new Error(TEXTS.redirected);
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, text: decodeUtf8(bytes) };
-}
-
-function jsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new TypeError('Raspunsul serverului nu este un obiect JSON');
-  return value as JsonObject;
-}
-
-/** The server's "error" member of a refusal, or `fallback` when it gives none. */
-function serverError(text: string, fallback: string): string {
-  return textForm(jsonObject(text).error, fallback);
-}
 
 export class SettingsScreenState extends ScreenState {
   _serverUrlField = '';
@@ -402,190 +302,66 @@ export class SettingsScreenState extends ScreenState {
     }
   }
 
-  // ---- registration -----------------------------------------------------------------------
+  // ---- registration and updates: modules of their own, on this screen's fields -------------
 
-  /** The typed server address, normalised, whether or not it has been saved. */
-  #registrationBase(): string {
-    return this.services.settings.normalizeUrl(this._serverUrlField.trim());
+  #registration(): RegistrationHost {
+    return {
+      settings: this.services.settings,
+      serverField: () => this._serverUrlField,
+      askName: () => this.dialogs.askRegistrationName(),
+      setStatus: (text, color) => this._setStatus(text, color),
+      acceptKey: async (key) => {
+        if (this.disposed) return false;
+        this._apiKeyField = key;
+        this.changed();
+        return this.#saved(TEXTS.keyNotSaved);
+      },
+    };
   }
 
-  async _requestDeviceRegistration(): Promise<void> {
-    const base = this.#registrationBase();
-    if (base === '') {
-      this._setStatus(TEXTS.needServer, red);
-      return;
-    }
-    const name = (await this.dialogs.askRegistrationName())?.trim() ?? '';
-    if (name === '') return;
-    this._setStatus(TEXTS.sending, cyan);
-    try {
-      const s = this.services.settings;
-      const deviceUuid = await s.deviceUid();
-      const secret = await s.claimSecret();
-      const body = JSON.stringify({
-        device_uuid: deviceUuid,
-        claim_secret_hash: await sha256Hex(secret),
-        name,
-        device_type: 'kiosk',
-      });
-      const response = await fetch(new URL(base + '/api/device-requests'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: new TextEncoder().encode(body),
-        redirect: 'manual',
-      });
-      if (response.status === 200) {
-        await response.body?.cancel();
-        this._setStatus(TEXTS.sent, green);
-        return;
-      }
-      const answer = await answerOf(response);
-      this._setStatus(TEXTS.sendFailed + serverError(answer.text, TEXTS.serverError), red);
-    } catch (error) {
-      this._setStatus(TEXTS.connectionError + errorText(error), red);
-    }
+  _requestDeviceRegistration(): Promise<void> {
+    return requestDeviceRegistration(this.#registration());
   }
 
-  async _checkRegistrationStatus(): Promise<void> {
-    const base = this.#registrationBase();
-    if (base === '') {
-      this._setStatus(TEXTS.needServer, red);
-      return;
-    }
-    this._setStatus(TEXTS.checking, cyan);
-    let apiKey: string;
-    try {
-      const s = this.services.settings;
-      const deviceUuid = await s.deviceUid();
-      const secret = await s.claimSecret();
-      const response = await fetch(
-        new URL(`${base}/api/device-requests/status/${encodeURIComponent(deviceUuid)}`),
-        { method: 'GET', headers: { 'X-Claim-Secret': secret }, redirect: 'manual' },
-      );
-      const answer = await answerOf(response);
-      if (answer.status !== 200) {
-        this._setStatus(TEXTS.checkFailed(serverError(answer.text, TEXTS.notSent)), red);
-        return;
-      }
-      const decoded = jsonObject(answer.text);
-      if (decoded.status !== 'approved') {
-        this._setStatus(TEXTS.waiting(textForm(decoded.status)), amber);
-        return;
-      }
-      const key = decoded.api_key;
-      if (key !== undefined && key !== null && typeof key !== 'string')
-        throw new TypeError('Membrul "api_key" nu este text');
-      if (key === undefined || key === null || key === '') {
-        this._setStatus(TEXTS.keyMissing, red);
-        return;
-      }
-      apiKey = key;
-    } catch (error) {
-      this._setStatus(TEXTS.connectionError + errorText(error), red);
-      return;
-    }
-    if (this.disposed) return;
-    this._apiKeyField = apiKey;
-    this.changed();
-    if (!(await this.#saved(TEXTS.keyNotSaved))) return;
-    this._setStatus(TEXTS.registered, green);
+  _checkRegistrationStatus(): Promise<void> {
+    return checkRegistrationStatus(this.#registration());
   }
 
-  // ---- updates ----------------------------------------------------------------------------
-
-  /** The manifest address for both reading operations, after their save; may be empty. */
-  #manifestAddress(): string {
-    const typed = this._manifestUrlField.trim();
-    return typed !== '' ? typed : _deriveKioskManifestUrl(this._serverUrlField);
+  #updates(): UpdatesHost {
+    return {
+      api: this.services.api,
+      updater: this.services.updater,
+      busy: () => this._busy,
+      disposed: () => this.disposed,
+      saved: (failurePrefix) => this.#saved(failurePrefix),
+      busyWhile: (work) => this.#busyWhile(work),
+      manifestField: () => this._manifestUrlField,
+      serverField: () => this._serverUrlField,
+      offer: () => ({
+        version: this._latestVersion,
+        apkUrl: this._latestApkUrl,
+        sha256: this._latestSha256,
+        build: this._latestBuild,
+      }),
+      remember: (offer) => {
+        this._latestVersion = offer.version;
+        this._latestApkUrl = offer.apkUrl;
+        this._latestSha256 = offer.sha256;
+        this._latestBuild = offer.build;
+      },
+      setStatus: (text, color) => this._setStatus(text, color),
+    };
   }
 
-  #clearOffer(): void {
-    this._latestVersion = null;
-    this._latestApkUrl = null;
-    this._latestSha256 = null;
-    this._latestBuild = null;
+  _checkForUpdates(): Promise<void> {
+    return checkForUpdates(this.#updates());
   }
 
-  async _checkForUpdates(): Promise<void> {
-    if (this._busy) return;
-    if (!(await this.#saved(TEXTS.checkUpdateFailed))) return;
-    const address = this.#manifestAddress();
-    if (address === '') {
-      this._setStatus(TEXTS.needManifestForCheck, amber);
-      return;
-    }
-    await this.#busyWhile(async () => {
-      try {
-        const info = await platform.appVersion.info();
-        const manifest = await this.services.api.fetchJsonAbsolute(address);
-        const version = textForm(manifest.version, '');
-        const apkUrl = textForm(manifest.apkUrl, '');
-        const build = parseInteger(manifest.build);
-        const sha = textForm(manifest.sha256, '').trim();
-        const installed = parseInteger(info.buildNumber) ?? 0;
-        if (this.disposed) return;
-        if (version === '' || build === null || sha === '') {
-          this.#clearOffer();
-          this._setStatus(TEXTS.manifestIncomplete, red);
-          return;
-        }
-        this._latestVersion = version;
-        this._latestApkUrl = apkUrl === '' ? null : apkUrl;
-        this._latestSha256 = sha;
-        this._latestBuild = build;
-        if (build > installed) this._setStatus(TEXTS.updateAvailable(version, apkUrl), amber);
-        else this._setStatus(TEXTS.upToDate(version, build), green);
-      } catch (error) {
-        this._setStatus(TEXTS.checkUpdateFailed + errorText(error), red);
-      }
-    });
+  _validateManifest(): Promise<void> {
+    return validateManifest(this.#updates());
   }
 
-  async _validateManifest(): Promise<void> {
-    if (this._busy) return;
-    if (!(await this.#saved(TEXTS.validateFailed))) return;
-    const address = this.#manifestAddress();
-    if (address === '') {
-      this._setStatus(TEXTS.needManifestForValidation, red);
-      return;
-    }
-    await this.#busyWhile(async () => {
-      let manifest: JsonObject;
-      try {
-        manifest = await this.services.api.fetchJsonAbsolute(address);
-      } catch (error) {
-        this._setStatus(TEXTS.validateFailed + errorText(error), red);
-        return;
-      }
-      const version = textForm(manifest.version, '').trim();
-      const build = textForm(manifest.build, '').trim();
-      const apkUrl = textForm(manifest.apkUrl, '').trim();
-      const sha = textForm(manifest.sha256, '').trim();
-      if (version === '' || build === '' || apkUrl === '' || sha.length !== 64)
-        this._setStatus(TEXTS.manifestInvalid, red);
-      else if (lenientUrl(apkUrl) !== null)
-        this._setStatus(TEXTS.manifestValid(version, build), green);
-      else this._setStatus(TEXTS.badApkUrl, red);
-    });
-  }
-
-  async _openLatestApkUrl(): Promise<void> {
-    if (this._busy) return;
-    const apk = this._latestApkUrl?.trim() ?? '';
-    const sha = this._latestSha256?.trim() ?? '';
-    if (apk === '' || sha === '' || this._latestBuild === null) {
-      this._setStatus(TEXTS.noApk, red);
-      return;
-    }
-    const fileName = `${APK_FILE_PREFIX}${this._latestVersion ?? this._latestBuild}.apk`;
-    await this.#busyWhile(async () => {
-      this._setStatus(TEXTS.downloading, amber);
-      try {
-        await this.services.updater.downloadVerifyAndInstall(apk, sha, fileName);
-        this._setStatus(TEXTS.apkVerified, green);
-      } catch (error) {
-        this._setStatus(TEXTS.updateFailed + errorText(error), red);
-      }
-    });
+  _openLatestApkUrl(): Promise<void> {
+    return openLatestApkUrl(this.#updates());
   }
 }

@@ -1,0 +1,160 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { json, type CannedAnswer } from '../../test-support/http-server';
+import { STATUS_COLORS } from './status';
+import { status, settingsFixture } from '../../test-support/settings-screen';
+
+const { green, amber, red } = STATUS_COLORS;
+const f = settingsFixture();
+const { screen } = f;
+
+describe('registration', () => {
+  it('a request names the device, then the approved key is fetched with the secret and saved', async () => {
+    const { state, asked } = await screen({ name: ['Tableta Receptie'] });
+    state._setField('_serverUrlField', f.reference.url);
+    await state._requestDeviceRegistration();
+    expect(asked).toEqual(['name']);
+    expect(state._status).toBe(
+      'Cerere trimisa! Aproba dispozitivul in panoul web admin, apoi apasa pe "Verifica Status".',
+    );
+    const uid = f.store.values.get('device_uid')!;
+    const secret = f.store.values.get('claim_secret')!;
+    const request = f.reference.state.deviceRequests.get(uid)!;
+    expect(request.name).toBe('Tableta Receptie');
+    expect(request.claim_secret_hash).toBe(
+      createHash('sha256').update(secret, 'utf8').digest('hex'),
+    );
+
+    await state._checkRegistrationStatus();
+    expect(status(state)).toEqual([
+      'Cererea este inca in asteptare (status: pending). Aproba dispozitivul in panoul web.',
+      amber,
+    ]);
+    expect(f.store.values.has('api_key')).toBe(false);
+
+    const key = f.reference.approve(uid);
+    await state._checkRegistrationStatus();
+    expect(state._apiKeyField).toBe(key);
+    expect(f.store.values.get('api_key')).toBe(key);
+    expect(f.store.values.get('server_url')).toBe(f.reference.url);
+    expect(status(state)).toEqual([
+      'Dispozitiv inregistrat cu succes! Cheia API a fost preluata automat.',
+      green,
+    ]);
+  });
+
+  it('sends a compact body with four members in order, and only the secret header', async () => {
+    const { state } = await screen({ name: ['  Bar  '] });
+    f.canned.answer(() => ({ status: 200, body: 'not read' }));
+    state._setField('_serverUrlField', f.canned.url + '/');
+    await state._requestDeviceRegistration();
+    await state._checkRegistrationStatus();
+    const [post, get] = f.canned.seen;
+    const uid = f.store.values.get('device_uid')!;
+    const secret = f.store.values.get('claim_secret')!;
+    expect(post!.url).toBe('/api/device-requests');
+    expect(post!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(post!.body.toString('utf8')).toBe(
+      `{"device_uuid":"${uid}","claim_secret_hash":"${createHash('sha256').update(secret).digest('hex')}","name":"Bar","device_type":"kiosk"}`,
+    );
+    expect(get!.url).toBe(`/api/device-requests/status/${uid}`);
+    expect(get!.headers['x-claim-secret']).toBe(secret);
+    for (const r of [post!, get!]) expect(r.headers['x-api-key']).toBeUndefined();
+  });
+
+  it.each([
+    ['a cancelled dialog', null],
+    ['a cleared name', ''],
+  ])('%s sends nothing and says nothing', async (_, name) => {
+    const { state } = await screen({ name: [name] });
+    state._setField('_serverUrlField', f.canned.url);
+    await state._requestDeviceRegistration();
+    expect(f.canned.seen).toEqual([]);
+    expect(state._status).toBe('');
+  });
+
+  it('an empty server address asks for one, before any dialog', async () => {
+    const { state, asked } = await screen({ name: ['x'] });
+    state._setField('_serverUrlField', '   ');
+    await state._requestDeviceRegistration();
+    await state._checkRegistrationStatus();
+    expect(asked).toEqual([]);
+    expect(status(state)).toEqual(['Completeaza URL-ul serverului mai intai.', red]);
+  });
+
+  const latin1 = new Uint8Array([0x7b, 0x22, 0x65, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]); // {"e":"é"} in Latin-1
+  it.each<[string, CannedAnswer, string, string]>([
+    [
+      'approved, empty key',
+      json(200, { status: 'approved', api_key: '' }),
+      'Eroare: Cheia API lipseste din raspuns.',
+      red,
+    ],
+    [
+      'approved, no key',
+      json(200, { status: 'approved' }),
+      'Eroare: Cheia API lipseste din raspuns.',
+      red,
+    ],
+    [
+      'approved, key not text',
+      json(200, { status: 'approved', api_key: 42 }),
+      'Eroare conexiune: Membrul "api_key" nu este text',
+      red,
+    ],
+    [
+      'refused',
+      json(200, { status: 'rejected' }),
+      'Cererea este inca in asteptare (status: rejected). Aproba dispozitivul in panoul web.',
+      amber,
+    ],
+    [
+      'no status',
+      json(200, {}),
+      'Cererea este inca in asteptare (status: null). Aproba dispozitivul in panoul web.',
+      amber,
+    ],
+    [
+      '403 with error',
+      json(403, { error: 'Secret gresit' }),
+      'Verificare esuata: Secret gresit. Trimite intai o cerere de inregistrare.',
+      red,
+    ],
+    [
+      '404 without error',
+      json(404, {}),
+      'Verificare esuata: In asteptare / netrimis. Trimite intai o cerere de inregistrare.',
+      red,
+    ],
+    ['not UTF-8', { status: 200, body: latin1 }, 'Eroare conexiune: ', red],
+    ['not JSON', { status: 200, body: '<html>' }, 'Eroare conexiune: ', red],
+    [
+      'a redirect',
+      { status: 302, headers: { location: '/elsewhere' } },
+      'Eroare conexiune: Serverul a raspuns cu o redirectionare; foloseste adresa lui finala.',
+      red,
+    ],
+  ])('status check, %s', async (_, answer, message, color) => {
+    const { state } = await screen();
+    f.canned.answer(() => answer);
+    state._setField('_serverUrlField', f.canned.url);
+    await state._checkRegistrationStatus();
+    expect(state._status.startsWith(message)).toBe(true);
+    if (message.endsWith(': ')) expect(state._status.length).toBeGreaterThan(message.length);
+    expect(state._statusColor).toBe(color);
+    expect(f.store.values.has('api_key')).toBe(false);
+  });
+
+  it.each<[string, CannedAnswer, string]>([
+    ['with error', json(409, { error: 'Alt secret' }), 'Trimitere esuata: Alt secret'],
+    ['without error', json(500, { detail: 'x' }), 'Trimitere esuata: Eroare server'],
+    ['not JSON', { status: 502, body: 'Bad gateway' }, 'Eroare conexiune: '],
+  ])('a refused request, %s', async (_, answer, message) => {
+    const { state } = await screen({ name: ['Bar'] });
+    f.canned.answer(() => answer);
+    state._setField('_serverUrlField', f.canned.url);
+    await state._requestDeviceRegistration();
+    expect(state._status.startsWith(message)).toBe(true);
+    expect(state._statusColor).toBe(red);
+  });
+});

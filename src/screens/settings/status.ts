@@ -1,0 +1,31 @@
+// What the administration screen's parts share: the status line's colours and the forms in
+// which errors and the server's JSON values are written into its messages.
+
+export const STATUS_COLORS = {
+  grey: '#AAAEC7',
+  green: '#22C55E',
+  amber: '#EAB308',
+  red: '#EF4444',
+  cyan: '#06B6D4',
+} as const;
+
+export type StatusColor = (typeof STATUS_COLORS)[keyof typeof STATUS_COLORS];
+
+export type JsonObject = Record<string, unknown>;
+
+/** The text an error is shown with after a message's fixed prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * A JSON value as text: absent and null are "null" unless `absent` says otherwise, texts stay
+ * as they are, numbers and booleans in their usual form, anything else as compact JSON.
+ */
+export function textForm(value: unknown, absent = 'null'): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
