@@ -4,23 +4,24 @@ import AppRegistrationIcon from '@mui/icons-material/AppRegistration';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { DialogPanel } from '../../app/dialog-panel';
-import { useNavigator, type Navigator } from '../../app/screen-stack';
+import { useEffect, useRef } from 'react';
+import { useNavigator } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
-import { AppBrandLockup, AppInfoCard, GlossyButton, palette, sp } from '../../theme';
+import { AppBrandLockup, AppInfoCard, palette, sp } from '../../theme';
+import { LocalStatusCard } from './local-status-card';
+import { stackDialogs } from './settings-dialogs';
 import {
-  ADMIN_PIN_MIN,
-  SettingsScreenState,
-  type SettingsDialogs,
-  type SettingsScreenServices,
-} from './settings-screen-state';
+  Field,
+  Glossy,
+  Label,
+  Outlined,
+  ScaleSlider,
+  Segments,
+  gap,
+  scaleText,
+} from './settings-parts';
+import { SettingsScreenState, type SettingsScreenServices } from './settings-screen-state';
 
 export const SETTINGS_TITLE = 'Setari Administrare Device';
 
@@ -53,326 +54,6 @@ export function topologyText(mode: string): string {
   if (mode === 'master')
     return 'Master inseamna ca acest dispozitiv este nodul principal. Configurezi aici adresa lui de lucru si apoi celelalte dispozitive pot primi aceasta adresa ca upstream.';
   return 'Satelit inseamna ca dispozitivul lucreaza printr-un nod master. In campul urmator introduci adresa masterului local sau publica.';
-}
-
-const SEGMENTS = {
-  _connectionMode: [
-    ['standalone', 'Standalone'],
-    ['master', 'Master'],
-    ['satellite', 'Satelit'],
-  ],
-  _stationRole: [
-    ['entry_only', 'Intrare'],
-    ['bidirectional', 'Mixt'],
-    ['exit_only', 'Iesire'],
-  ],
-  _keyboardPosition: [
-    ['top', 'Sus'],
-    ['center', 'Mijloc'],
-    ['bottom', 'Jos'],
-  ],
-  _keyboardAlign: [
-    ['left', 'Stanga'],
-    ['center', 'Centru'],
-    ['right', 'Dreapta'],
-  ],
-  _keyboardSize: [
-    ['normal', 'Normala'],
-    ['large', 'Mare'],
-    ['extra', 'Foarte mare'],
-  ],
-  _orientationMode: [
-    ['portrait', '90'],
-    ['landscape_left', '0'],
-    ['portrait_upside_down', '270'],
-    ['landscape_right', '180'],
-  ],
-} as const;
-
-type SegmentField = keyof typeof SEGMENTS;
-
-/** The slider's stops: 0.95 to 1.35 in steps of 0.1, written out so that none drifts. */
-export const SCALE_STOPS = [0.95, 1.05, 1.15, 1.25, 1.35] as const;
-
-export const scaleText = (scale: number) => `${scale.toFixed(2)}x`;
-
-/** The screen's dialogs, each a dismissible entry of the screen stack. */
-function stackDialogs(navigator: Navigator): SettingsDialogs {
-  return {
-    async askNewAdminPin() {
-      const answer = await navigator.push<string>(
-        () => <TextDialog kind="pin" close={(text) => navigator.pop(text)} />,
-        { dialog: true, dismissible: true },
-      );
-      return answer ?? null;
-    },
-    async askRegistrationName() {
-      const answer = await navigator.push<string>(
-        () => <TextDialog kind="name" close={(text) => navigator.pop(text)} />,
-        { dialog: true, dismissible: true },
-      );
-      return answer ?? null;
-    },
-  };
-}
-
-const DIALOGS = {
-  pin: {
-    title: 'PIN admin device nou',
-    initial: '',
-    hint: 'Minim 4 cifre',
-    confirm: 'Salveaza',
-  },
-  name: {
-    title: 'Nume Dispozitiv Solicitat',
-    initial: 'Kiosk Dispozitiv',
-    hint: 'ex: Tableta Bar, Tableta Receptie',
-    confirm: 'Trimite',
-  },
-} as const;
-
-/** One text field and two buttons; closes at most once, with the text or with undefined. */
-function TextDialog({
-  kind,
-  close,
-}: {
-  kind: keyof typeof DIALOGS;
-  close: (text: string | undefined) => void;
-}) {
-  const spec = DIALOGS[kind];
-  const [text, setText] = useState<string>(spec.initial);
-  const closed = useRef(false);
-  const finish = (answer: string | undefined) => {
-    if (closed.current) return;
-    closed.current = true;
-    close(answer);
-  };
-  const titleId = `settings-dialog-${kind}`;
-  return (
-    <DialogPanel maxWidth={420}>
-      <Box
-        component="form"
-        aria-labelledby={titleId}
-        sx={{ p: '24px', display: 'flex', flexDirection: 'column', gap: '20px' }}
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (kind === 'name') finish(text.trim());
-          else finish(text.length >= ADMIN_PIN_MIN ? text : undefined);
-        }}
-      >
-        <Box id={titleId} sx={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 500 }}>
-          {spec.title}
-        </Box>
-        <TextField
-          autoFocus
-          fullWidth
-          type={kind === 'pin' ? 'password' : 'text'}
-          placeholder={spec.hint}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': spec.title,
-              autoComplete: 'off',
-              inputMode: kind === 'pin' ? 'numeric' : 'text',
-              enterKeyHint: 'done',
-            },
-          }}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
-          <Button type="button" onClick={() => finish(undefined)}>
-            Anuleaza
-          </Button>
-          <Button type="submit">{spec.confirm}</Button>
-        </Box>
-      </Box>
-    </DialogPanel>
-  );
-}
-
-const gap = (px: number) => <Box aria-hidden="true" sx={{ flex: 'none', height: `${px}px` }} />;
-
-function Label({ children, id }: { children: ReactNode; id?: string }) {
-  return (
-    <Box
-      id={id}
-      sx={{ color: palette.textSecondary, fontSize: sp(14), fontWeight: 500, mb: '8px' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function Field({
-  label,
-  value,
-  onChange,
-  hint,
-  kind = 'text',
-  testId,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  hint: string;
-  kind?: 'text' | 'url' | 'secret';
-  testId: string;
-}) {
-  return (
-    <Box>
-      <Label>{label}</Label>
-      <TextField
-        fullWidth
-        type={kind === 'secret' ? 'password' : kind === 'url' ? 'url' : 'text'}
-        placeholder={hint}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        // The text scale alone sizes these: the theme's field size, scaled twice, would cut the
-        // example addresses short at the larger scales.
-        sx={{
-          '& .MuiOutlinedInput-root': { fontSize: sp(16) },
-          '& input::placeholder': { fontSize: sp(13) },
-        }}
-        slotProps={{
-          htmlInput: {
-            'aria-label': label,
-            'data-testid': testId,
-            autoComplete: 'off',
-            autoCapitalize: 'off',
-            spellCheck: false,
-            inputMode: kind === 'url' ? 'url' : 'text',
-          },
-        }}
-      />
-    </Box>
-  );
-}
-
-function Segments({
-  state,
-  field,
-  label,
-}: {
-  state: SettingsScreenState;
-  field: SegmentField;
-  label: string;
-}) {
-  const labelId = `settings-${field}`;
-  return (
-    <Box>
-      <Label id={labelId}>{label}</Label>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        aria-labelledby={labelId}
-        value={state[field]}
-        onChange={(_event, value: string | null) => {
-          // The chosen segment cannot be turned off: one is always chosen.
-          if (value !== null) state._choose(field, value);
-        }}
-        sx={{
-          '& .MuiToggleButton-root': {
-            color: palette.text,
-            borderColor: palette.border,
-            fontSize: sp(14),
-            lineHeight: 1.2,
-            textTransform: 'none',
-            py: '10px',
-            px: '6px',
-          },
-          '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
-            color: '#FFFFFF',
-            backgroundColor: palette.secondary,
-          },
-        }}
-      >
-        {SEGMENTS[field].map(([value, text]) => (
-          <ToggleButton key={value} value={value} disableRipple>
-            {text}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-    </Box>
-  );
-}
-
-function Outlined({
-  children,
-  onClick,
-  disabled = false,
-  icon,
-}: {
-  children: ReactNode;
-  onClick: () => void;
-  disabled?: boolean;
-  icon?: ReactNode;
-}) {
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      disabled={disabled}
-      startIcon={icon}
-      onClick={onClick}
-      sx={{
-        minHeight: '50px',
-        borderRadius: '18px',
-        borderColor: palette.primary,
-        color: palette.lightCyan,
-        fontSize: sp(15),
-        lineHeight: 1.2,
-      }}
-    >
-      {children}
-    </Button>
-  );
-}
-
-function Glossy({
-  children,
-  onPressed,
-  color = palette.primary,
-}: {
-  children: ReactNode;
-  onPressed: (() => void) | undefined;
-  color?: string;
-}) {
-  return (
-    <GlossyButton onPressed={onPressed} color={color} height={58}>
-      <Box
-        component="span"
-        sx={{ color: palette.text, fontSize: sp(16), fontWeight: 700, textAlign: 'center' }}
-      >
-        {children}
-      </Box>
-    </GlossyButton>
-  );
-}
-
-/**
- * The interface scale, chosen only among the stops. A stored value between two stops (the
- * default 1.0) is drawn where it lies until the slider moves: it joins the stops as an unmarked
- * one, so that the arrow keys step from it to its neighbours instead of jumping to an end.
- */
-function ScaleSlider({ scale, onChange }: { scale: number; onChange: (scale: number) => void }) {
-  const stops: readonly number[] = SCALE_STOPS;
-  const values = stops.includes(scale) ? [...stops] : [...stops, scale].sort((a, b) => a - b);
-  const unmarked = stops.includes(scale) ? -1 : values.indexOf(scale);
-  return (
-    <Slider
-      aria-labelledby="settings-scale"
-      min={stops[0]}
-      max={stops[stops.length - 1]}
-      step={null}
-      marks={values.map((value) => ({ value }))}
-      value={scale}
-      valueLabelDisplay="auto"
-      valueLabelFormat={scaleText}
-      getAriaValueText={scaleText}
-      onChange={(_event, value) => onChange(value)}
-      sx={{ [`& .MuiSlider-mark[data-index="${unmarked}"]`]: { display: 'none' } }}
-    />
-  );
 }
 
 export interface SettingsScreenProps {
@@ -543,10 +224,8 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
             <Outlined onClick={() => void s._changeAdminPin()}>Schimba PIN admin</Outlined>
             <Outlined onClick={() => void s._toggleKiosk()}>Kiosk on/off</Outlined>
           </Box>
-          <AppInfoCard
-            title="Status local device"
-            body={`Angajati sincronizati: ${s._employeeCount}. Pontaje nesincronizate: ${s._unsyncedCount}. Daca numarul de angajati este zero, PIN-urile nu vor functiona pe acest device.`}
-          />
+          {/* Cards about the device itself: each is a component of its own file, one line here. */}
+          <LocalStatusCard state={s} />
           {s._latestVersion !== null && (
             <AppInfoCard
               title="Ultimul update detectat"

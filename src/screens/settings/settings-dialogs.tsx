@@ -1,0 +1,104 @@
+// The administration screen's two questions, each a dismissible dialog on the screen stack:
+// the new administrator PIN and the name a registration request is sent with.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useRef, useState } from 'react';
+import { DialogPanel } from '../../app/dialog-panel';
+import type { Navigator } from '../../app/screen-stack';
+import { sp } from '../../theme';
+import { ADMIN_PIN_MIN, type SettingsDialogs } from './settings-screen-state';
+
+/** The screen's dialogs, each a dismissible entry of the screen stack. */
+export function stackDialogs(navigator: Navigator): SettingsDialogs {
+  return {
+    async askNewAdminPin() {
+      const answer = await navigator.push<string>(
+        () => <TextDialog kind="pin" close={(text) => navigator.pop(text)} />,
+        { dialog: true, dismissible: true },
+      );
+      return answer ?? null;
+    },
+    async askRegistrationName() {
+      const answer = await navigator.push<string>(
+        () => <TextDialog kind="name" close={(text) => navigator.pop(text)} />,
+        { dialog: true, dismissible: true },
+      );
+      return answer ?? null;
+    },
+  };
+}
+
+const DIALOGS = {
+  pin: {
+    title: 'PIN admin device nou',
+    initial: '',
+    hint: 'Minim 4 cifre',
+    confirm: 'Salveaza',
+  },
+  name: {
+    title: 'Nume Dispozitiv Solicitat',
+    initial: 'Kiosk Dispozitiv',
+    hint: 'ex: Tableta Bar, Tableta Receptie',
+    confirm: 'Trimite',
+  },
+} as const;
+
+/** One text field and two buttons; closes at most once, with the text or with undefined. */
+function TextDialog({
+  kind,
+  close,
+}: {
+  kind: keyof typeof DIALOGS;
+  close: (text: string | undefined) => void;
+}) {
+  const spec = DIALOGS[kind];
+  const [text, setText] = useState<string>(spec.initial);
+  const closed = useRef(false);
+  const finish = (answer: string | undefined) => {
+    if (closed.current) return;
+    closed.current = true;
+    close(answer);
+  };
+  const titleId = `settings-dialog-${kind}`;
+  return (
+    <DialogPanel maxWidth={420}>
+      <Box
+        component="form"
+        aria-labelledby={titleId}
+        sx={{ p: '24px', display: 'flex', flexDirection: 'column', gap: '20px' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (kind === 'name') finish(text.trim());
+          else finish(text.length >= ADMIN_PIN_MIN ? text : undefined);
+        }}
+      >
+        <Box id={titleId} sx={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 500 }}>
+          {spec.title}
+        </Box>
+        <TextField
+          autoFocus
+          fullWidth
+          type={kind === 'pin' ? 'password' : 'text'}
+          placeholder={spec.hint}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': spec.title,
+              autoComplete: 'off',
+              inputMode: kind === 'pin' ? 'numeric' : 'text',
+              enterKeyHint: 'done',
+            },
+          }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
+          <Button type="button" onClick={() => finish(undefined)}>
+            Anuleaza
+          </Button>
+          <Button type="submit">{spec.confirm}</Button>
+        </Box>
+      </Box>
+    </DialogPanel>
+  );
+}
