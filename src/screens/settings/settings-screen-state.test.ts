@@ -52,7 +52,7 @@ describe('loading', () => {
     expect(state._deviceUid).toBe(f.store.values.get('device_uid'));
   });
 
-  it('a failing version facility shows "1.0.0"; an unreadable f.store says so in red', async () => {
+  it('a failing version facility shows "1.0.0"; an unreadable store says so in red', async () => {
     await install({ server_url: 'https://a.example.com' }, new Error('no package info'));
     f.store.corrupt('server_url');
     const { state } = await screen();
@@ -63,7 +63,7 @@ describe('loading', () => {
 });
 
 describe('saving', () => {
-  it('writes every value in its order, shows the normalised address, and locks the f.orientation', async () => {
+  it('writes every value in its order, shows the normalised address, and locks the orientation', async () => {
     const { state } = await screen();
     state._setField('_serverUrlField', ' acme ');
     state._setField('_apiKeyField', ' k1 ');
