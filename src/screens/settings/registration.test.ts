@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { json, type CannedAnswer } from '../../test-support/http-server';
+import { deferred } from '../../test-support/deferred';
+import { dialogs, status, settingsFixture } from '../../test-support/settings-screen';
+import { SettingsScreenState, realServices } from './settings-screen-state';
 import { STATUS_COLORS } from './status';
-import { status, settingsFixture } from '../../test-support/settings-screen';
 
 const { green, amber, red } = STATUS_COLORS;
 const f = settingsFixture();
@@ -41,6 +43,65 @@ describe('registration', () => {
       'Dispozitiv inregistrat cu succes! Cheia API a fost preluata automat.',
       green,
     ]);
+  });
+
+  it('a key is saved only beside the server that issued it: a field changed meanwhile keeps nothing', async () => {
+    const gate = deferred();
+    const settings = { ...realServices.settings };
+    settings.claimSecret = async () => {
+      await gate.promise;
+      return realServices.settings.claimSecret();
+    };
+    const { state } = await screen({}, { ...realServices, settings });
+    f.canned.answer(() => json(200, { status: 'approved', api_key: 'key-of-the-first' }));
+    state._setField('_serverUrlField', f.canned.url);
+    const checking = state._checkRegistrationStatus();
+    state._setField('_serverUrlField', 'https://other.example.com');
+    gate.resolve();
+    await checking;
+    expect(f.canned.seen.map((r) => r.url)).toEqual([
+      `/api/device-requests/status/${f.store.values.get('device_uid')}`,
+    ]);
+    expect(status(state)).toEqual([
+      `Cheia API a fost primita, dar nu a putut fi salvata: adresa serverului s-a schimbat in timpul verificarii, iar cheia este a serverului ${f.canned.url}. Verifica statusul din nou`,
+      red,
+    ]);
+    expect(state._apiKeyField).toBe('');
+    expect(f.store.values.has('api_key')).toBe(false);
+    expect(f.store.values.has('server_url')).toBe(false);
+
+    // The same answer with the field as it was asked: saved with that server.
+    state._setField('_serverUrlField', f.canned.url + '/');
+    await state._checkRegistrationStatus();
+    expect(f.store.values.get('api_key')).toBe('key-of-the-first');
+    expect(f.store.values.get('server_url')).toBe(f.canned.url);
+  });
+
+  it('a key received while the load still reads the store is the one saved', async () => {
+    const gate = deferred();
+    const settings = { ...realServices.settings };
+    let asked = false;
+    settings.apiKey = async () => {
+      asked = true;
+      await gate.promise;
+      return realServices.settings.apiKey();
+    };
+    const state = new SettingsScreenState(dialogs().d, { ...realServices, settings });
+    await expect.poll(() => asked).toBe(true);
+    f.canned.answer(() => json(200, { status: 'approved', api_key: 'fresh-key' }));
+    state._setField('_serverUrlField', f.canned.url);
+    const checking = state._checkRegistrationStatus();
+    await expect.poll(() => f.canned.seen.length).toBe(1);
+    // Time for the answer to be read while the load is still held.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gate.resolve();
+    await checking;
+    expect(status(state)).toEqual([
+      'Dispozitiv inregistrat cu succes! Cheia API a fost preluata automat.',
+      green,
+    ]);
+    expect([state._apiKeyField, f.store.values.get('api_key')]).toEqual(['fresh-key', 'fresh-key']);
+    expect(f.store.values.get('server_url')).toBe(f.canned.url);
   });
 
   it('sends a compact body with four members in order, and only the secret header', async () => {

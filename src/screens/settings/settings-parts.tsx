@@ -130,8 +130,9 @@ export function Segments({
         aria-labelledby={labelId}
         value={state[field]}
         onChange={(_event, value: string | null) => {
-          // The chosen segment cannot be turned off: one is always chosen.
-          if (value !== null) state._choose(field, value);
+          // The chosen segment cannot be turned off: one is always chosen. Touched again, it is
+          // confirmed, so that a choice the store could not read is saved as shown.
+          state._choose(field, value ?? state[field]);
         }}
         sx={{
           '& .MuiToggleButton-root': {

@@ -4,13 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
 import { json, startTestServer } from '../../test-support/http-server';
+import { deferred } from '../../test-support/deferred';
 import {
   STATUS_COLORS,
+  SettingsScreenState,
   _deriveKioskManifestUrl,
   realServices,
   type SettingsScreenServices,
 } from './settings-screen-state';
-import { DEMO_KEY, status, settingsFixture } from '../../test-support/settings-screen';
+import { DEMO_KEY, dialogs, status, settingsFixture } from '../../test-support/settings-screen';
 
 const { green, amber, red } = STATUS_COLORS;
 const suffix = config.hostedDomainSuffix;
@@ -59,6 +61,112 @@ describe('loading', () => {
     expect(state._appVersion).toBe('1.0.0');
     expect(state._status).toMatch(/^Setarile nu au putut fi citite: .*server_url/);
     expect(state._statusColor).toBe(red);
+  });
+});
+
+describe('a load that partly fails', () => {
+  // A satellite kiosk with its layout chosen: what a failed read must not reset.
+  const configured = {
+    server_url: 'http://192.168.1.20:3000',
+    api_key: DEMO_KEY,
+    device_name: 'Tableta Hala',
+    connection_mode: 'satellite',
+    master_server_url: 'http://192.168.1.5:3000',
+    station_role: 'exit_only',
+    update_manifest_url: 'http://192.168.1.20:3000/updates/kiosk.json',
+    keyboard_position: 'top',
+    keyboard_align: 'left',
+    keyboard_size: 'normal',
+    ui_scale: '1.25',
+    orientation_mode: 'landscape_left',
+    layout_defaults_version: '2',
+  };
+
+  it('a database that fails is named, and the next save keeps every setting as stored', async () => {
+    await install(configured);
+    const { state } = await screen(
+      {},
+      {
+        ...realServices,
+        db: {
+          unsyncedCount: () => Promise.reject(new Error('disk I/O error')),
+          allEmployees: async () => [],
+        },
+      },
+    );
+    expect(status(state)).toEqual([
+      'Baza de date locala nu a putut fi citita: disk I/O error',
+      red,
+    ]);
+    expect([state._connectionMode, state._stationRole, state._keyboardSize]).toEqual([
+      'satellite',
+      'exit_only',
+      'normal',
+    ]);
+    await state._save();
+    expect(Object.fromEntries(f.store.values)).toMatchObject(configured);
+    expect(f.orientation.calls.at(-1)).toEqual(['landscapeLeft']);
+  });
+
+  it.each([
+    ['keyboard_size', '_keyboardSize', 'extra'],
+    ['orientation_mode', '_orientationMode', 'landscape_right'],
+  ] as const)(
+    'an unreadable %s is left as stored by a save, and written once chosen again',
+    async (key, field, chosen) => {
+      await install(configured);
+      f.store.corrupt(key);
+      const { state } = await screen();
+      expect(state._status).toMatch(new RegExp(`^Setarile nu au putut fi citite: .*${key}`));
+      expect(state._keyboardAlign).toBe('left'); // read after the failure, on its own
+      f.store.log.length = 0;
+      f.orientation.calls.length = 0;
+      await state._save();
+      expect(f.store.log).not.toContain(`write ${key}`);
+      expect(f.store.log).toContain('write keyboard_align');
+      // The orientation is applied only as it was read.
+      expect(f.orientation.calls).toEqual(key === 'orientation_mode' ? [] : [['landscapeLeft']]);
+      expect(status(state)).toEqual(['Setari salvate.', green]);
+
+      state._choose(field, chosen);
+      await state._save();
+      expect(f.store.values.get(key)).toBe(chosen);
+    },
+  );
+
+  it('an unreadable connection setting stops every save until the administrator sets it', async () => {
+    await install(configured);
+    f.store.corrupt('connection_mode');
+    const { state } = await screen();
+    expect(state._masterUrlField).toBe('http://192.168.1.5:3000');
+    f.store.log.length = 0;
+    await state._testConnection();
+    expect(f.store.log.filter((e) => e.startsWith('write'))).toEqual([]);
+    expect(status(state)).toEqual([
+      'Conexiune esuata: nu salvez peste setarile care nu au putut fi citite (Mod conectare); completeaza-le din nou',
+      red,
+    ]);
+
+    state._choose('_connectionMode', 'satellite');
+    await state._save();
+    expect(Object.fromEntries(f.store.values)).toMatchObject(configured);
+  });
+
+  it('a value changed while the load runs is kept, not overwritten by the stored one', async () => {
+    await install(configured);
+    const gate = deferred();
+    const settings = { ...realServices.settings };
+    settings.deviceName = async () => {
+      await gate.promise;
+      return realServices.settings.deviceName();
+    };
+    const state = new SettingsScreenState(dialogs().d, { ...realServices, settings });
+    await expect.poll(() => state._apiKeyField).toBe(DEMO_KEY);
+    state._setField('_deviceNameField', 'Tableta Noua');
+    state._choose('_keyboardSize', 'large');
+    gate.resolve();
+    await state.loaded;
+    expect([state._deviceNameField, state._keyboardSize]).toEqual(['Tableta Noua', 'large']);
   });
 });
 

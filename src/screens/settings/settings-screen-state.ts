@@ -36,7 +36,12 @@ export const ADMIN_PIN_MIN = 4;
 export const TEXTS = {
   saved: 'Setari salvate.',
   keyNotSaved: 'Cheia API a fost primita, dar nu a putut fi salvata: ',
+  serverChanged: (base: string) =>
+    `adresa serverului s-a schimbat in timpul verificarii, iar cheia este a serverului ${base}. Verifica statusul din nou`,
   loadFailed: 'Setarile nu au putut fi citite: ',
+  dbLoadFailed: 'Baza de date locala nu a putut fi citita: ',
+  unreadNotSaved: (labels: string[]) =>
+    `nu salvez peste setarile care nu au putut fi citite (${labels.join(', ')}); completeaza-le din nou`,
   connectionOk: 'Conexiune OK. Server detectat: ',
   connectionFailed: 'Conexiune esuata: ',
   syncLeft: (n: number) => `Au ramas ${n} inregistrari nesincronizate. Se va reincerca automat.`,
@@ -46,6 +51,39 @@ export const TEXTS = {
   kioskOff: 'Kiosk mode oprit pentru mentenanta.',
   kioskOn: 'Kiosk mode pornit.',
 } as const;
+
+type TextField =
+  '_serverUrlField' | '_apiKeyField' | '_deviceNameField' | '_manifestUrlField' | '_masterUrlField';
+type ChoiceField =
+  | '_keyboardPosition'
+  | '_keyboardAlign'
+  | '_keyboardSize'
+  | '_orientationMode'
+  | '_connectionMode'
+  | '_stationRole';
+/** The fields that hold a stored setting. */
+type SettingField = TextField | ChoiceField | '_uiScale';
+
+/** The fields the settings store writes together, and what the screen calls them. */
+const CONNECTION_FIELDS = [
+  '_serverUrlField',
+  '_apiKeyField',
+  '_deviceNameField',
+  '_manifestUrlField',
+  '_connectionMode',
+  '_masterUrlField',
+  '_stationRole',
+] as const satisfies readonly SettingField[];
+
+const LABELS: Record<(typeof CONNECTION_FIELDS)[number], string> = {
+  _serverUrlField: 'Adresa Server IP/URL',
+  _apiKeyField: 'Cheie API',
+  _deviceNameField: 'Nume device',
+  _manifestUrlField: 'URL manifest update',
+  _connectionMode: 'Mod conectare',
+  _masterUrlField: 'Adresa master upstream',
+  _stationRole: 'Rol statie',
+};
 
 /** The screen's questions to the administrator, as modal dialogs. */
 export interface SettingsDialogs {
@@ -97,6 +135,10 @@ export class SettingsScreenState extends ScreenState {
   _latestSha256: string | null = null;
   _latestBuild: number | null = null;
 
+  /** Fields the administrator (or an approved registration) changed since the screen opened. */
+  readonly #changedFields = new Set<SettingField>();
+  /** Fields whose stored value could not be read and that nobody has changed since. */
+  readonly #unread = new Set<SettingField>();
   /** Settles when `_load` has ended, either way. */
   readonly loaded: Promise<void>;
   private readonly services: SettingsScreenServices;
@@ -113,64 +155,94 @@ export class SettingsScreenState extends ScreenState {
   // ---- editing: state only, stored by the next save --------------------------------------
 
   /** Sets one of the five text fields, by its name. */
-  _setField(
-    field:
-      | '_serverUrlField'
-      | '_apiKeyField'
-      | '_deviceNameField'
-      | '_manifestUrlField'
-      | '_masterUrlField',
-    text: string,
-  ): void {
+  _setField(field: TextField, text: string): void {
     this[field] = text;
-    this.changed();
+    this.#edited(field);
   }
 
   /** Sets one of the segmented choices or the scale, by its name. */
-  _choose(
-    field:
-      | '_keyboardPosition'
-      | '_keyboardAlign'
-      | '_keyboardSize'
-      | '_orientationMode'
-      | '_connectionMode'
-      | '_stationRole',
-    value: string,
-  ): void {
+  _choose(field: ChoiceField, value: string): void {
     this[field] = value;
-    this.changed();
+    this.#edited(field);
   }
 
   _setUiScale(scale: number): void {
     this._uiScale = scale;
+    this.#edited('_uiScale');
+  }
+
+  /** From now on the field holds the administrator's value: the load leaves it, a save writes it. */
+  #edited(field: SettingField): void {
+    this.#changedFields.add(field);
+    this.#unread.delete(field);
     this.changed();
   }
 
   // ---- load and save ----------------------------------------------------------------------
 
+  /**
+   * Fills one field from the store, unless it was changed while the load ran. A field that cannot
+   * be read keeps its initial value on screen and is marked, so that no save writes it back.
+   */
+  async #fill<F extends SettingField>(
+    field: F,
+    read: () => Promise<SettingsScreenState[F]>,
+    failures: unknown[],
+  ): Promise<void> {
+    try {
+      const value = await read();
+      if (!this.#changedFields.has(field)) (this as Pick<SettingsScreenState, F>)[field] = value;
+    } catch (error) {
+      if (!this.#changedFields.has(field)) this.#unread.add(field);
+      failures.push(error);
+    }
+  }
+
   async _load(): Promise<void> {
     const s = this.services.settings;
+    const db = this.services.db;
+    // Each value on its own: one that cannot be read must not leave the rest at their defaults,
+    // which the next save would then write over good values.
+    const settingsFailures: unknown[] = [];
+    const dbFailures: unknown[] = [];
     try {
       await s.ensureCurrentLayoutDefaults();
-      this._serverUrlField = (await s.serverUrl()) ?? config.defaultDemoServerUrl;
-      this._apiKeyField = (await s.apiKey()) ?? '';
-      this._deviceNameField = (await s.deviceName()) ?? 'Demo Kiosk';
-      this._masterUrlField = (await s.masterServerUrl()) ?? '';
-      this._manifestUrlField = await s.updateManifestUrl();
-      this._unsyncedCount = await this.services.db.unsyncedCount();
-      this._employeeCount = (await this.services.db.allEmployees()).length;
-      this._deviceUid = await s.deviceUid();
-      this._keyboardPosition = await s.keyboardPosition();
-      this._keyboardAlign = await s.keyboardAlign();
-      this._keyboardSize = await s.keyboardSize();
-      this._uiScale = await s.uiScale();
-      this._orientationMode = await s.orientationMode();
-      this._connectionMode = await s.connectionMode();
-      this._stationRole = await s.stationRole();
     } catch (error) {
-      // What was read is shown; the administrator can still type the rest and save it.
-      this._setStatus(TEXTS.loadFailed + errorText(error), red);
+      settingsFailures.push(error);
     }
+    const fill = <F extends SettingField>(field: F, read: () => Promise<SettingsScreenState[F]>) =>
+      this.#fill(field, read, settingsFailures);
+    await fill('_serverUrlField', async () => (await s.serverUrl()) ?? config.defaultDemoServerUrl);
+    await fill('_apiKeyField', async () => (await s.apiKey()) ?? '');
+    await fill('_deviceNameField', async () => (await s.deviceName()) ?? 'Demo Kiosk');
+    await fill('_masterUrlField', async () => (await s.masterServerUrl()) ?? '');
+    await fill('_manifestUrlField', () => s.updateManifestUrl());
+    try {
+      this._unsyncedCount = await db.unsyncedCount();
+    } catch (error) {
+      dbFailures.push(error);
+    }
+    try {
+      this._employeeCount = (await db.allEmployees()).length;
+    } catch (error) {
+      dbFailures.push(error);
+    }
+    try {
+      this._deviceUid = await s.deviceUid();
+    } catch (error) {
+      settingsFailures.push(error);
+    }
+    await fill('_keyboardPosition', () => s.keyboardPosition());
+    await fill('_keyboardAlign', () => s.keyboardAlign());
+    await fill('_keyboardSize', () => s.keyboardSize());
+    await fill('_uiScale', () => s.uiScale());
+    await fill('_orientationMode', () => s.orientationMode());
+    await fill('_connectionMode', () => s.connectionMode());
+    await fill('_stationRole', () => s.stationRole());
+    const said: string[] = [];
+    if (settingsFailures.length > 0) said.push(TEXTS.loadFailed + errorText(settingsFailures[0]));
+    if (dbFailures.length > 0) said.push(TEXTS.dbLoadFailed + errorText(dbFailures[0]));
+    if (said.length > 0) this._setStatus(said.join('. '), red);
     try {
       const info = await platform.appVersion.info();
       this._appVersion = `${info.version} (build ${info.buildNumber})`;
@@ -184,6 +256,10 @@ export class SettingsScreenState extends ScreenState {
     // A save before the fields were filled from the store would write the empty initial values.
     await this.loaded;
     const s = this.services.settings;
+    // The store writes the connection settings as one group: while one of them could not be
+    // read and has not been typed again, writing the group would put a default in its place.
+    const unread = CONNECTION_FIELDS.filter((field) => this.#unread.has(field));
+    if (unread.length > 0) throw new Error(TEXTS.unreadNotSaved(unread.map((f) => LABELS[f])));
     const server = s.normalizeUrl(this._serverUrlField);
     this._serverUrlField = server;
     if (this._manifestUrlField.trim() === '')
@@ -198,12 +274,16 @@ export class SettingsScreenState extends ScreenState {
       stationRole: this._stationRole,
       updateManifestUrl: this._manifestUrlField,
     });
-    await s.setKeyboardPosition(this._keyboardPosition);
-    await s.setKeyboardAlign(this._keyboardAlign);
-    await s.setKeyboardSize(this._keyboardSize);
-    await s.setUiScale(this._uiScale);
-    await s.setOrientationMode(this._orientationMode);
-    await _applyOrientationMode(this._orientationMode);
+    // These are written one by one, so an unread one is simply left as it is stored.
+    const known = (field: SettingField) => !this.#unread.has(field);
+    if (known('_keyboardPosition')) await s.setKeyboardPosition(this._keyboardPosition);
+    if (known('_keyboardAlign')) await s.setKeyboardAlign(this._keyboardAlign);
+    if (known('_keyboardSize')) await s.setKeyboardSize(this._keyboardSize);
+    if (known('_uiScale')) await s.setUiScale(this._uiScale);
+    if (known('_orientationMode')) {
+      await s.setOrientationMode(this._orientationMode);
+      await _applyOrientationMode(this._orientationMode);
+    }
     this._setStatus(TEXTS.saved, green);
   }
 
@@ -310,10 +390,17 @@ export class SettingsScreenState extends ScreenState {
       serverField: () => this._serverUrlField,
       askName: () => this.dialogs.askRegistrationName(),
       setStatus: (text, color) => this._setStatus(text, color),
-      acceptKey: async (key) => {
+      acceptKey: async (key, base) => {
+        // The load still under way would put the stored key back over the one just received.
+        await this.loaded;
         if (this.disposed) return false;
-        this._apiKeyField = key;
-        this.changed();
+        // A key belongs to the server that issued it; sent to any other, it would be handed to
+        // whoever runs that one.
+        if (this.services.settings.normalizeUrl(this._serverUrlField.trim()) !== base) {
+          this._setStatus(TEXTS.keyNotSaved + TEXTS.serverChanged(base), red);
+          return false;
+        }
+        this._setField('_apiKeyField', key);
         return this.#saved(TEXTS.keyNotSaved);
       },
     };
