@@ -3,6 +3,7 @@
 // memory and hashed before anything touches storage, so a tampered or truncated download never
 // becomes a file that an installer could be pointed at.
 import { platform } from '../platform';
+import { ApiException, fetchNoRedirect } from './api-client';
 
 /** Time limits in milliseconds. Mutable so that tests can shorten them. */
 const limits = { connectMs: 20_000 };
@@ -40,13 +41,15 @@ async function download(url: URL): Promise<Uint8Array> {
   try {
     let response: Response;
     try {
-      // A redirect could lead off the HTTPS address that was checked, so none is followed.
-      response = await fetch(url, { method: 'GET', redirect: 'manual', signal: controller.signal });
+      // A redirect could lead off the HTTPS address that was checked, so none is followed; no
+      // answer at all fails as the kiosk's network failure, not as the browser's English words.
+      response = await fetchNoRedirect(url, { method: 'GET', signal: controller.signal });
+    } catch (error) {
+      if (error instanceof ApiException) throw new Error(UPDATE_TEXTS.redirected, { cause: error });
+      throw error;
     } finally {
       clearTimeout(timer);
     }
-    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400))
-      throw new Error(UPDATE_TEXTS.redirected);
     if (response.status !== 200) {
       await response.body?.cancel();
       throw new Error(UPDATE_TEXTS.badStatus(response.status));

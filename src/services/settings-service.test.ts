@@ -34,6 +34,9 @@ describe('normalizeUrl', () => {
     ['172.16.0.1', 'http://172.16.0.1'],
     ['172.99.3.4:81', 'http://172.99.3.4:81'], // any second number
     ['192.169.1.1', 'https://192.169.1.1'], // not the private prefix, character for character
+    ['127.0.0.1:6102', 'http://127.0.0.1:6102'], // loopback: the kiosk's own machine
+    ['127.1.2.3/', 'http://127.1.2.3'],
+    ['1270.0.0.1', 'https://1270.0.0.1'],
     ['pontaj.firma.ro', 'https://pontaj.firma.ro'],
     ['pontaj.firma.ro/api/', 'https://pontaj.firma.ro/api'],
     ['https://pontaj.firma.ro//', 'https://pontaj.firma.ro/'], // only one "/" goes

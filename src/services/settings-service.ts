@@ -34,8 +34,9 @@ const CLAIM_SECRET_MIN_LENGTH = 32;
 const CLAIM_SECRET_BYTES = 32;
 // A plain decimal, as setUiScale writes it; "Infinity", hex and the like are not scales.
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-// Addresses on private networks rarely have certificates, so they default to plain HTTP.
-const PLAIN_HTTP_PREFIXES = ['192.168.', '10.', 'localhost', '172.'];
+// Addresses on private networks and the loopback addresses of the kiosk's own machine rarely have
+// certificates, so they default to plain HTTP.
+const PLAIN_HTTP_PREFIXES = ['192.168.', '10.', 'localhost', '172.', '127.'];
 
 export interface ConnectionSettings {
   apiKey: string;

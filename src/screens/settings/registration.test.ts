@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { json, type CannedAnswer } from '../../test-support/http-server';
+import { json, startTestServer, type CannedAnswer } from '../../test-support/http-server';
 import { deferred } from '../../test-support/deferred';
 import { dialogs, status, settingsFixture } from '../../test-support/settings-screen';
 import { SettingsScreenState, realServices } from './settings-screen-state';
@@ -102,6 +102,30 @@ describe('registration', () => {
     ]);
     expect([state._apiKeyField, f.store.values.get('api_key')]).toEqual(['fresh-key', 'fresh-key']);
     expect(f.store.values.get('server_url')).toBe(f.canned.url);
+  });
+
+  it('a server that does not answer is said in Romanian, by kind: no connection, or no secure one', async () => {
+    const stopped = await startTestServer();
+    await stopped.close();
+    const untrusted = await startTestServer({ https: true });
+    try {
+      const { state } = await screen({ name: ['Bar', 'Bar'] });
+      for (const [url, reason] of [
+        [
+          stopped.url,
+          'serverul nu poate fi contactat (conexiune refuzata, adresa gresita sau conexiune securizata esuata)',
+        ],
+        [untrusted.url, 'conexiunea securizata cu serverul a esuat'],
+      ]) {
+        state._setField('_serverUrlField', url!);
+        await state._requestDeviceRegistration();
+        expect(status(state)).toEqual([`Eroare conexiune: ${reason}`, red]);
+        await state._checkRegistrationStatus();
+        expect(status(state)).toEqual([`Eroare conexiune: ${reason}`, red]);
+      }
+    } finally {
+      await untrusted.close();
+    }
   });
 
   it('sends a compact body with four members in order, and only the secret header', async () => {

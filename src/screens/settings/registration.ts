@@ -3,6 +3,7 @@
 // Both operations report through the administration screen's status line and hand an approved
 // key back to the screen, which alone decides whether and how it is saved.
 import { decodeUtf8 } from '../../lib/text-decoding';
+import { ApiException, fetchNoRedirect } from '../../services/api-client';
 import { sha256Hex } from '../../services/app-updater';
 import type { SettingsService } from '../../services/settings-service';
 import { STATUS_COLORS, errorText, textForm, type JsonObject, type StatusColor } from './status';
@@ -50,12 +51,21 @@ interface Answer {
   text: string;
 }
 
-/** A redirect is not the server's answer: it is reported as a failure of its own. */
-async function answerOf(response: Response): Promise<Answer> {
-  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-    await response.body?.cancel();
-    throw new Error(TEXTS.redirected);
+/**
+ * A request that follows no redirect (one is not the server's answer and is reported as a
+ * failure of its own) and fails with the kiosk's own network failure when no
+ * answer comes (the browser would say only "Failed to fetch").
+ */
+async function send(url: URL, init: RequestInit): Promise<Response> {
+  try {
+    return await fetchNoRedirect(url, init);
+  } catch (error) {
+    if (error instanceof ApiException) throw new Error(TEXTS.redirected, { cause: error });
+    throw error;
   }
+}
+
+async function answerOf(response: Response): Promise<Answer> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, text: decodeUtf8(bytes) };
 }
@@ -96,11 +106,10 @@ export async function requestDeviceRegistration(host: RegistrationHost): Promise
       name,
       device_type: 'kiosk',
     });
-    const response = await fetch(new URL(base + '/api/device-requests'), {
+    const response = await send(new URL(base + '/api/device-requests'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: new TextEncoder().encode(body),
-      redirect: 'manual',
     });
     if (response.status === 200) {
       await response.body?.cancel();
@@ -126,9 +135,9 @@ export async function checkRegistrationStatus(host: RegistrationHost): Promise<v
     const s = host.settings;
     const deviceUuid = await s.deviceUid();
     const secret = await s.claimSecret();
-    const response = await fetch(
+    const response = await send(
       new URL(`${base}/api/device-requests/status/${encodeURIComponent(deviceUuid)}`),
-      { method: 'GET', headers: { 'X-Claim-Secret': secret }, redirect: 'manual' },
+      { method: 'GET', headers: { 'X-Claim-Secret': secret } },
     );
     const answer = await answerOf(response);
     if (answer.status !== 200) {

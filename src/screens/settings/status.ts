@@ -1,5 +1,6 @@
 // What the administration screen's parts share: the status line's colours and the forms in
 // which errors and the server's JSON values are written into its messages.
+import { classifyFailure, failureText, type FailureKind } from '../../services/failure';
 
 export const STATUS_COLORS = {
   grey: '#AAAEC7',
@@ -13,8 +14,18 @@ export type StatusColor = (typeof STATUS_COLORS)[keyof typeof STATUS_COLORS];
 
 export type JsonObject = Record<string, unknown>;
 
+/** Failures of the connection itself, which the browser would otherwise name in English. */
+const NETWORK_KINDS: ReadonlySet<FailureKind> = new Set([
+  'offline',
+  'unreachable',
+  'tls',
+  'timeout',
+]);
+
 /** The text an error is shown with after a message's fixed prefix. */
 export function errorText(error: unknown): string {
+  const failure = classifyFailure(error);
+  if (NETWORK_KINDS.has(failure.kind)) return failureText(failure);
   if (error instanceof Error) return error.message;
   return String(error);
 }

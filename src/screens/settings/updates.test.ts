@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { json } from '../../test-support/http-server';
+import { json, startTestServer } from '../../test-support/http-server';
 import { realServices, type SettingsScreenServices } from './settings-screen-state';
 import { STATUS_COLORS } from './status';
 import { status, settingsFixture } from '../../test-support/settings-screen';
@@ -167,6 +167,28 @@ describe('updates', () => {
       'APK verificat. Confirma actualizarea in fereastra Android.',
       green,
     ]);
+  });
+
+  it('a server that does not answer is said in Romanian for the manifest and for the package', async () => {
+    const stopped = await startTestServer();
+    await stopped.close();
+    const unreachable =
+      'serverul nu poate fi contactat (conexiune refuzata, adresa gresita sau conexiune securizata esuata)';
+    const { state } = await screen();
+    state._setField('_manifestUrlField', `${stopped.url}/updates/kiosk.json`);
+    await state._checkForUpdates();
+    expect(status(state)).toEqual([`Verificarea update-ului a esuat: ${unreachable}`, red]);
+    await state._validateManifest();
+    expect(status(state)).toEqual([`Validarea manifestului a esuat: ${unreachable}`, red]);
+
+    Object.assign(state, {
+      _latestVersion: '2',
+      _latestApkUrl: `${stopped.url.replace('http:', 'https:')}/k.apk`,
+      _latestSha256: SHA,
+      _latestBuild: 9,
+    });
+    await state._openLatestApkUrl();
+    expect(status(state)).toEqual([`Actualizarea a esuat: ${unreachable}`, red]);
   });
 
   it('no manifest address: amber for the check, red for the validation', async () => {
