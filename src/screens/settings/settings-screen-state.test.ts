@@ -244,30 +244,45 @@ describe('saving', () => {
 });
 
 describe('connection test and synchronisation', () => {
-  it('the connection test saves, then names the server, or says why not in red', async () => {
+  it('the connection test saves, then names the server and whether it takes the key, or says why not', async () => {
     await install({ api_key: DEMO_KEY });
     const { state } = await screen();
     state._setField('_serverUrlField', f.reference.url);
     const running = state._testConnection();
     await state.loaded;
     await running;
-    expect(state._status).toMatch(/^Conexiune OK\. Server detectat: \S/);
+    expect(state._status).toMatch(
+      /^Conexiune OK\. Server detectat: \S.*\. Cheia API este acceptata\.$/,
+    );
     expect(state._statusColor).toBe(green);
     expect(state._busy).toBe(false);
+
+    // A wrong key: the health check needs none, the announcements do.
+    state._setField('_apiKeyField', 'wrong-key');
+    await state._testConnection();
+    expect(state._status).toMatch(
+      /^Server detectat: \S.*, dar serverul a refuzat cheia API \(401\)\.$/,
+    );
+    expect(state._statusColor).toBe(red);
 
     const stopped = await startTestServer();
     const gone = stopped.url;
     await stopped.close();
     state._setField('_serverUrlField', gone);
     await state._testConnection();
-    expect(state._status).toMatch(/^Conexiune esuata: ./);
-    expect(state._statusColor).toBe(red);
+    expect(status(state)).toEqual([
+      'Conexiune esuata: serverul nu poate fi contactat (conexiune refuzata, adresa gresita sau conexiune securizata esuata)',
+      red,
+    ]);
     expect(f.store.values.get('server_url')).toBe(gone);
 
-    f.canned.answer(() => json(200, {}));
+    f.canned.answer((r) => (r.url === '/health' ? json(200, {}) : { status: 500, body: 'oops' }));
     state._setField('_serverUrlField', f.canned.url);
     await state._testConnection();
-    expect(status(state)).toEqual(['Conexiune OK. Server detectat: pontaj', green]);
+    expect(status(state)).toEqual([
+      'Conexiune OK. Server detectat: pontaj. Cheia API nu a putut fi verificata: API 500: oops',
+      amber,
+    ]);
   });
 
   it('the five long operations hold the busy flag and refuse to start twice', async () => {
@@ -275,7 +290,6 @@ describe('connection test and synchronisation', () => {
     let release: () => void = noRelease;
     const services: SettingsScreenServices = {
       ...realServices,
-      api: { ...realServices.api, health: async () => ({}) },
       sync: {
         _tick: () =>
           new Promise<SyncReport>((resolve) => (release = () => resolve(emptySyncReport()))),
@@ -294,34 +308,49 @@ describe('connection test and synchronisation', () => {
     expect(status(state)).toEqual(['Sincronizare completa.', green]);
   });
 
-  it('synchronising fetches the employees and counts what is left; a failed pass says so', async () => {
+  const pending = {
+    uuid: '00000000-0000-4000-8000-000000000001',
+    user_id: 999999,
+    action: 'SOSIRE',
+    device_timestamp_utc: '2025-01-31T06:00:00.000Z',
+    ntp_offset_ms: 0,
+    photo_path: null,
+    photo_synced: 1,
+    device_id: '11111111-2222-4333-8444-555555555555',
+    offline: 1,
+    synced: 0,
+  };
+
+  it('synchronising fetches the employees and counts what is left; a refusal or a failed pass is red', async () => {
     await install({ server_url: f.reference.url, api_key: DEMO_KEY });
-    await LocalDb.insertPunch({
-      uuid: '00000000-0000-4000-8000-000000000001',
-      user_id: 999999,
-      action: 'SOSIRE',
-      device_timestamp_utc: '2025-01-31T06:00:00.000Z',
-      ntp_offset_ms: 0,
-      photo_path: null,
-      photo_synced: 1,
-      device_id: '11111111-2222-4333-8444-555555555555',
-      offline: 1,
-      synced: 0,
-    });
-    f.reference.faults.add('POST /api/punch', { status: 503, times: 1 });
     const { state } = await screen();
     await state._syncNow();
     expect(state._employeeCount).toBeGreaterThan(0);
+    expect(status(state)).toEqual(['Sincronizare completa.', green]);
+
+    await LocalDb.insertPunch(pending);
+    f.reference.faults.add('POST /api/punch', { status: 503, times: 1 });
+    await state._syncNow();
+    expect(state._unsyncedCount).toBe(1);
     expect(status(state)).toEqual([
-      'Au ramas 1 inregistrari nesincronizate. Se va reincerca automat.',
-      amber,
+      'Sincronizarea a esuat: serverul a raspuns cu o eroare (503).',
+      red,
+    ]);
+
+    // A refused key delivers nothing and is said as such, not as something left for later.
+    await install({ server_url: f.reference.url, api_key: 'wrong-key' });
+    await LocalDb.insertPunch(pending);
+    const refused = await screen();
+    await refused.state._syncNow();
+    expect(status(refused.state)).toEqual([
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      red,
     ]);
 
     const failing = await screen(
       {},
       {
         ...realServices,
-        api: { ...realServices.api, health: async () => ({}) },
         sync: { _tick: () => Promise.reject(new Error('baza de date blocata')) },
       },
     );
@@ -337,8 +366,44 @@ describe('connection test and synchronisation', () => {
     await install({ server_url: stopped.url, api_key: DEMO_KEY });
     const offline = await screen();
     await offline.state._syncNow();
-    expect(offline.state._status).toMatch(/^Sincronizarea a esuat: ./);
-    expect(offline.state._statusColor).toBe(red);
+    expect(status(offline.state)).toEqual([
+      'Sincronizarea a esuat: serverul nu poate fi contactat (conexiune refuzata, adresa gresita sau conexiune securizata esuata).',
+      red,
+    ]);
+  });
+
+  it.each<[string, Partial<SyncReport>, string, string]>([
+    ['nothing met', {}, 'Sincronizare completa.', green],
+    [
+      'the employee download refused',
+      { failures: [{ step: 'employees', kind: 'key_refused', status: 403 }] },
+      'Sincronizarea a esuat: serverul a refuzat cheia API (403).',
+      red,
+    ],
+    [
+      'a refusal named before an earlier failure',
+      {
+        failures: [
+          { step: 'consents', kind: 'timeout' },
+          { step: 'punches', kind: 'key_refused', status: 401 },
+        ],
+      },
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      red,
+    ],
+    [
+      'not reached, no failure named',
+      { reached: false },
+      'Sincronizarea a esuat: serverul nu poate fi contactat (conexiune refuzata, adresa gresita sau conexiune securizata esuata).',
+      red,
+    ],
+  ])('a pass with %s', async (_, report, message, color) => {
+    const { state } = await screen(
+      {},
+      { ...realServices, sync: { _tick: async () => emptySyncReport(report) } },
+    );
+    await state._syncNow();
+    expect(status(state)).toEqual([message, color]);
   });
 });
 

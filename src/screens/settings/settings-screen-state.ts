@@ -11,7 +11,8 @@ import { platform } from '../../platform';
 import { ApiClient } from '../../services/api-client';
 import { AppUpdater } from '../../services/app-updater';
 import { SettingsService } from '../../services/settings-service';
-import { SyncService } from '../../services/sync-service';
+import { classifyFailure, failureText } from '../../services/failure';
+import { SyncService, type SyncReport } from '../../services/sync-service';
 import {
   checkRegistrationStatus,
   requestDeviceRegistration,
@@ -43,6 +44,9 @@ export const TEXTS = {
   unreadNotSaved: (labels: string[]) =>
     `nu salvez peste setarile care nu au putut fi citite (${labels.join(', ')}); completeaza-le din nou`,
   connectionOk: 'Conexiune OK. Server detectat: ',
+  keyAccepted: '. Cheia API este acceptata.',
+  keyUnchecked: '. Cheia API nu a putut fi verificata: ',
+  keyRefused: (server: string, reason: string) => `Server detectat: ${server}, dar ${reason}.`,
   connectionFailed: 'Conexiune esuata: ',
   syncLeft: (n: number) => `Au ramas ${n} inregistrari nesincronizate. Se va reincerca automat.`,
   syncDone: 'Sincronizare completa.',
@@ -97,7 +101,7 @@ export interface SettingsDialogs {
 export interface SettingsScreenServices {
   settings: typeof SettingsService;
   db: Pick<typeof LocalDb, 'unsyncedCount' | 'allEmployees'>;
-  api: Pick<typeof ApiClient, 'health' | 'fetchJsonAbsolute'>;
+  api: Pick<typeof ApiClient, 'health' | 'announcements' | 'fetchJsonAbsolute'>;
   sync: Pick<typeof SyncService, '_tick'>;
   updater: Pick<typeof AppUpdater, 'downloadVerifyAndInstall'>;
 }
@@ -323,11 +327,27 @@ export class SettingsScreenState extends ScreenState {
     if (this._busy) return;
     if (!(await this.#saved(TEXTS.connectionFailed))) return;
     await this.#busyWhile(async () => {
+      let server: string;
       try {
-        const answer = await this.services.api.health();
-        this._setStatus(TEXTS.connectionOk + textForm(answer.name, 'pontaj'), green);
+        server = textForm((await this.services.api.health()).name, 'pontaj');
       } catch (error) {
         this._setStatus(TEXTS.connectionFailed + errorText(error), red);
+        return;
+      }
+      // The health check needs no key, so a server that answers it says nothing about the key;
+      // the announcements, the lightest call that needs one, do.
+      try {
+        await this.services.api.announcements();
+        this._setStatus(TEXTS.connectionOk + server + TEXTS.keyAccepted, green);
+      } catch (error) {
+        const failure = classifyFailure(error);
+        if (failure.kind === 'key_refused')
+          this._setStatus(TEXTS.keyRefused(server, failureText(failure)), red);
+        else
+          this._setStatus(
+            TEXTS.connectionOk + server + TEXTS.keyUnchecked + errorText(error),
+            amber,
+          );
       }
     });
   }
@@ -335,11 +355,9 @@ export class SettingsScreenState extends ScreenState {
   async _syncNow(): Promise<void> {
     if (this._busy) return;
     await this.#busyWhile(async () => {
+      let report: SyncReport;
       try {
-        // A pass that cannot reach the server ends quietly, as background work must; asked
-        // for here, that would read as a complete synchronisation.
-        await this.services.api.health();
-        await this.services.sync._tick();
+        report = await this.services.sync._tick();
       } catch (error) {
         this._setStatus(TEXTS.syncFailed + errorText(error), red);
         return;
@@ -351,7 +369,16 @@ export class SettingsScreenState extends ScreenState {
         this._setStatus(TEXTS.syncFailed + errorText(error), red);
         return;
       }
-      if (this._unsyncedCount !== 0) this._setStatus(TEXTS.syncLeft(this._unsyncedCount), amber);
+      // A pass that could not reach the server, or met a refusal on the way, is no complete
+      // synchronisation, whatever is left to send. A refused key says most, so it comes first.
+      const failure =
+        report.failures.find((f) => f.kind === 'key_refused') ??
+        report.failures[0] ??
+        (report.reached ? undefined : ({ kind: 'unreachable' } as const));
+      if (failure !== undefined)
+        this._setStatus(TEXTS.syncFailed + failureText(failure) + '.', red);
+      else if (this._unsyncedCount !== 0)
+        this._setStatus(TEXTS.syncLeft(this._unsyncedCount), amber);
       else this._setStatus(TEXTS.syncDone, green);
     });
   }
