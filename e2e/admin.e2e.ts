@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
+import { NO_INSTALLER_MESSAGE } from '../src/platform/web/installer';
 import { Fingers } from './fingers';
 
 const HOLD_MS = 5000;
@@ -143,9 +144,7 @@ test.describe('administration on the tablet', () => {
 
       await button(page, 'Descarca si instaleaza update').click();
       const saved = '/tmp/zu-doreri-vedev-0.2.0.apk';
-      await expect(status(page)).toHaveText(
-        `Actualizarea a esuat: Instalarea pachetelor de actualizare nu este disponibilă în versiunea web a aplicației; pachetul verificat a rămas în ${saved}`,
-      );
+      await expect(status(page)).toHaveText(`Actualizarea a esuat: ${NO_INSTALLER_MESSAGE}`);
       await expect(status(page)).toHaveCSS('color', RED);
       await expect(button(page, 'Descarca si instaleaza update')).toBeEnabled();
       const stored = await page.evaluate(

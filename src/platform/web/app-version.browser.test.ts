@@ -10,9 +10,14 @@ describe('web app version and installer', () => {
     expect(info.buildNumber).toMatch(/^\S+$/);
   });
 
-  it('has no package installer and says so', async () => {
-    await expect(createWebInstaller().installApk({ path: '/tmp/update.apk' })).rejects.toThrow(
-      /nu este disponibilă în versiunea web.*\/tmp\/update\.apk$/,
-    );
+  it('has no package installer and says what the administrator can do instead, in plain letters', async () => {
+    const refusal = createWebInstaller()
+      .installApk({ path: '/tmp/update.apk' })
+      .catch((error: unknown) => (error as Error).message);
+    const message = await refusal;
+    expect(message).toMatch(/^Versiunea web nu instaleaza .*Publica noua versiune pe serverul/);
+    // Without diacritics, as every text of the kiosk, and without a path nobody can open.
+    expect(message).toMatch(/^[\x20-\x7e]+$/);
+    expect(message).not.toContain('/tmp');
   });
 });

@@ -1,15 +1,15 @@
 // A browser cannot hand a package to the system installer; the web build updates by loading
-// the new version from its server instead. The caller has already verified and saved the
-// package by the time it asks, so the message says where it lies.
+// the new version from its server instead, so the message names that way rather than the
+// package, which no one on the web could open.
 import type { Installer } from '../contracts';
 
 export const NO_INSTALLER_MESSAGE =
-  'Instalarea pachetelor de actualizare nu este disponibilă în versiunea web a aplicației';
+  'Versiunea web nu instaleaza pachete de actualizare. Publica noua versiune pe serverul de pe care se incarca kioscul: kioscul o preia singur, cand sta liber pe ecranul PIN';
 
 export function createWebInstaller(): Installer {
   return {
-    async installApk({ path }) {
-      throw new Error(`${NO_INSTALLER_MESSAGE}; pachetul verificat a rămas în ${path}`);
+    async installApk() {
+      throw new Error(NO_INSTALLER_MESSAGE);
     },
   };
 }
