@@ -1,8 +1,9 @@
 // Setting up a new kiosk on the tablet alone, in Chromium: the hidden hold, the administrator
 // PIN, registration approved on the reference server's operator page in a second real page,
 // the key fetched by "Verifica status", a synchronisation, and an employee recognised.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { NO_INSTALLER_MESSAGE } from '../src/platform/web/installer';
 import { Fingers } from './fingers';
@@ -110,6 +111,45 @@ test.describe('administration on the tablet', () => {
     await expect(status(page)).toHaveText(/^Conexiune esuata: ./);
     await expect(status(page)).toHaveCSS('color', RED);
     await expect(button(page, 'Testeaza conexiunea')).toBeEnabled();
+  });
+
+  test('the API key and a new administrator PIN are offered to no password manager', async ({
+    baseURL,
+  }, testInfo) => {
+    // The browser's own record of its password manager's decisions, in a profile on disk as
+    // the kiosk has; nothing of it is drawn in a headless browser, so the record is read.
+    const context = await chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+      executablePath: findChromium() ?? undefined,
+      args: CHROMIUM_ARGS,
+      baseURL,
+      viewport: { width: 800, height: 1280 },
+    });
+    try {
+      const internals = await context.newPage();
+      await internals.goto('chrome://password-manager-internals/');
+      const page = await context.newPage();
+      await openAdministration(page);
+      await field(page, 'server-url').fill(server.url);
+      await field(page, 'api-key').fill('k7m2q9x4t1b8n5r3w6');
+      // A request answered, then the fields go away: what the browser takes for a login.
+      await button(page, 'Testeaza conexiunea').click();
+      await expect(status(page)).toHaveText(/^Server detectat: .*refuzat cheia API/);
+      await button(page, 'Schimba PIN admin').click();
+      await page.getByRole('dialog').getByRole('textbox').fill('55667788');
+      await page.getByRole('dialog').getByRole('button', { name: 'Salveaza' }).click();
+      await expect(status(page)).toHaveText('PIN admin schimbat.');
+      await button(page, 'Inapoi').click();
+      await expect(page.getByTestId('pin-screen')).toBeVisible();
+      // The kiosk's next request, the periodic synchronisation, follows the fields' going away.
+      await page.clock.runFor(125_000);
+      const log = () => internals.evaluate(() => document.body.innerText);
+      // The record is live: both fields were seen and judged.
+      await expect.poll(log).toContain('type=password');
+      await page.waitForTimeout(1000);
+      expect(await log()).not.toMatch(/AskUserOrSavePassword|Show password prompt|Decision: ASK/);
+    } finally {
+      await context.close();
+    }
   });
 
   test.describe('updates over HTTPS', () => {

@@ -8,6 +8,7 @@ import { DialogPanel } from '../../app/dialog-panel';
 import type { Navigator } from '../../app/screen-stack';
 import { sp } from '../../theme';
 import { ADMIN_PIN_MIN, type SettingsDialogs } from './settings-screen-state';
+import { NOT_A_PASSWORD } from './status';
 
 /** The screen's dialogs, each a dismissible entry of the screen stack. */
 export function stackDialogs(navigator: Navigator): SettingsDialogs {
@@ -86,7 +87,7 @@ function TextDialog({
           slotProps={{
             htmlInput: {
               'aria-label': spec.title,
-              autoComplete: 'off',
+              autoComplete: kind === 'pin' ? NOT_A_PASSWORD : 'off',
               inputMode: kind === 'pin' ? 'numeric' : 'text',
               enterKeyHint: 'done',
             },

@@ -9,6 +9,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { ReactNode } from 'react';
 import { GlossyButton, palette, sp } from '../../theme';
 import type { SettingsScreenState } from './settings-screen-state';
+import { NOT_A_PASSWORD } from './status';
 
 const SEGMENTS = {
   _connectionMode: [
@@ -100,7 +101,7 @@ export function Field({
           htmlInput: {
             'aria-label': label,
             'data-testid': testId,
-            autoComplete: 'off',
+            autoComplete: kind === 'secret' ? NOT_A_PASSWORD : 'off',
             autoCapitalize: 'off',
             spellCheck: false,
             inputMode: kind === 'url' ? 'url' : 'text',

@@ -40,3 +40,12 @@ export function textForm(value: unknown, absent = 'null'): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+/**
+ * The autocomplete token of a masked field that holds no password of the administrator's: the
+ * browser's password manager treats a password field so marked as no password, so it neither
+ * offers to save what is typed (the API key, a new administrator PIN) nor fills a saved
+ * credential back into it or into the fields beside it. "off" is not enough: Chromium ignores it
+ * on password fields and asks to save them once the screen goes away after a request.
+ */
+export const NOT_A_PASSWORD = 'one-time-code';
