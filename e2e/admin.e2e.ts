@@ -113,6 +113,33 @@ test.describe('administration on the tablet', () => {
     await expect(button(page, 'Testeaza conexiunea')).toBeEnabled();
   });
 
+  test('left alone for three minutes, the screen and its dialog close; nothing typed is kept', async ({
+    page,
+  }) => {
+    await openAdministration(page);
+    await field(page, 'device-name').fill('Nesalvat');
+    await page.clock.runFor(170_000);
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    // A touch on the screen starts the three minutes again; so does a key in its dialog.
+    await page.getByTestId('settings-footer').click();
+    await page.clock.runFor(170_000);
+    await button(page, 'Schimba PIN admin').click();
+    await page.getByRole('dialog').getByRole('textbox').press('1');
+    await page.clock.runFor(170_000);
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('pin-screen')).toBeVisible();
+    const stored = await page.evaluate(async (path) => {
+      const { SettingsService } = (await import(
+        path
+      )) as typeof import('../src/services/settings-service');
+      return SettingsService.deviceName();
+    }, '/src/services/settings-service.ts');
+    expect(stored).toBeNull();
+  });
+
   test('the API key and a new administrator PIN are offered to no password manager', async ({
     baseURL,
   }, testInfo) => {

@@ -3,30 +3,29 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { DialogPanel } from '../../app/dialog-panel';
-import type { Navigator } from '../../app/screen-stack';
+import { useScreenClose, type Navigator } from '../../app/screen-stack';
 import { sp } from '../../theme';
 import { ADMIN_PIN_MIN, type SettingsDialogs } from './settings-screen-state';
 import { NOT_A_PASSWORD } from './status';
 
-/** The screen's dialogs, each a dismissible entry of the screen stack. */
-export function stackDialogs(navigator: Navigator): SettingsDialogs {
+/**
+ * The screen's dialogs, each a dismissible entry of the screen stack that closes itself. All of
+ * them close, unanswered, once `closed` is aborted: the screen is leaving.
+ */
+export function stackDialogs(navigator: Navigator, closed: AbortSignal): SettingsDialogs {
+  const ask = async (kind: keyof typeof DIALOGS) => {
+    if (closed.aborted) return null;
+    const answer = await navigator.push<string>(() => <TextDialog kind={kind} closed={closed} />, {
+      dialog: true,
+      dismissible: true,
+    });
+    return answer ?? null;
+  };
   return {
-    async askNewAdminPin() {
-      const answer = await navigator.push<string>(
-        () => <TextDialog kind="pin" close={(text) => navigator.pop(text)} />,
-        { dialog: true, dismissible: true },
-      );
-      return answer ?? null;
-    },
-    async askRegistrationName() {
-      const answer = await navigator.push<string>(
-        () => <TextDialog kind="name" close={(text) => navigator.pop(text)} />,
-        { dialog: true, dismissible: true },
-      );
-      return answer ?? null;
-    },
+    askNewAdminPin: () => ask('pin'),
+    askRegistrationName: () => ask('name'),
   };
 }
 
@@ -45,22 +44,26 @@ const DIALOGS = {
   },
 } as const;
 
-/** One text field and two buttons; closes at most once, with the text or with undefined. */
-function TextDialog({
-  kind,
-  close,
-}: {
-  kind: keyof typeof DIALOGS;
-  close: (text: string | undefined) => void;
-}) {
+/** One text field and two buttons; closes its own entry at most once, with the text or none. */
+function TextDialog({ kind, closed }: { kind: keyof typeof DIALOGS; closed: AbortSignal }) {
   const spec = DIALOGS[kind];
   const [text, setText] = useState<string>(spec.initial);
-  const closed = useRef(false);
-  const finish = (answer: string | undefined) => {
-    if (closed.current) return;
-    closed.current = true;
-    close(answer);
-  };
+  const close = useScreenClose();
+  const done = useRef(false);
+  const finish = useCallback(
+    (answer: string | undefined) => {
+      if (done.current) return;
+      done.current = true;
+      close(answer);
+    },
+    [close],
+  );
+  useEffect(() => {
+    const unanswered = () => finish(undefined);
+    if (closed.aborted) unanswered();
+    closed.addEventListener('abort', unanswered);
+    return () => closed.removeEventListener('abort', unanswered);
+  }, [closed, finish]);
   const titleId = `settings-dialog-${kind}`;
   return (
     <DialogPanel maxWidth={420}>

@@ -1,11 +1,12 @@
 import type { SyncReport } from '../../services/sync-service';
 import { emptySyncReport } from '../../test-support/sync-report';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
 import { json, startTestServer } from '../../test-support/http-server';
 import { deferred } from '../../test-support/deferred';
 import {
+  ADMIN_IDLE_MS,
   STATUS_COLORS,
   SettingsScreenState,
   _deriveKioskManifestUrl,
@@ -404,6 +405,35 @@ describe('connection test and synchronisation', () => {
     );
     await state._syncNow();
     expect(status(state)).toEqual([message, color]);
+  });
+});
+
+describe('nobody at the screen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('leaves after three minutes without a touch or a key, and writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let left = 0;
+    const state = new SettingsScreenState(dialogs().d, realServices, () => (left += 1));
+    await state.loaded;
+    const before = new Map(f.store.values);
+    state._setField('_serverUrlField', 'https://other.example.com');
+    vi.advanceTimersByTime(ADMIN_IDLE_MS - 1000);
+    state._touched();
+    vi.advanceTimersByTime(ADMIN_IDLE_MS - 1000);
+    expect(left).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(left).toBe(1);
+    expect(f.store.values).toEqual(before);
+
+    // A screen already gone has nobody to leave.
+    const closed = new SettingsScreenState(dialogs().d, realServices, () => (left += 1));
+    await closed.loaded;
+    closed.dispose();
+    vi.advanceTimersByTime(ADMIN_IDLE_MS);
+    expect(left).toBe(1);
   });
 });
 

@@ -3,7 +3,7 @@
 // and the one status line they all report through. Registration (registration.ts) and updates
 // (updates.ts) are modules of their own that work on this state's fields through a narrow host.
 // Nothing is stored until one of the saving operations runs `_save`.
-import { ScreenState } from '../../app/screen-state';
+import { ScreenState, type TimerHandle } from '../../app/screen-state';
 import { _applyOrientationMode } from '../../app/orientation';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
@@ -33,6 +33,8 @@ export { STATUS_COLORS, errorText, type StatusColor } from './status';
 export { _deriveKioskManifestUrl, parseInteger, APK_FILE_PREFIX } from './updates';
 
 export const ADMIN_PIN_MIN = 4;
+/** How long the screen stays open with nobody touching it. */
+export const ADMIN_IDLE_MS = 3 * 60 * 1000;
 
 export const TEXTS = {
   saved: 'Setari salvate.',
@@ -147,13 +149,30 @@ export class SettingsScreenState extends ScreenState {
   readonly loaded: Promise<void>;
   private readonly services: SettingsScreenServices;
 
+  #idleTimer: TimerHandle | null = null;
+
+  /**
+   * `leave` closes the screen (and its dialogs) as its back control does; it is called when
+   * nobody has touched the screen or pressed a key for `ADMIN_IDLE_MS`.
+   */
   constructor(
     private readonly dialogs: SettingsDialogs,
     services?: SettingsScreenServices,
+    private readonly leave: () => void = () => {},
   ) {
     super();
     this.services = services ?? realServices;
     this.loaded = this._load();
+    this._touched();
+  }
+
+  /**
+   * A touch or a key anywhere on the page: the administrator is still there. The screen must not
+   * stay open for whoever comes next; what was not saved is simply left behind.
+   */
+  _touched(): void {
+    this.clearTimer(this.#idleTimer);
+    this.#idleTimer = this.setTimeout(() => this.leave(), ADMIN_IDLE_MS);
   }
 
   // ---- editing: state only, stored by the next save --------------------------------------

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { ScreenStackProvider } from '../../app/screen-stack';
+import { ScreenStackModel, ScreenStackProvider } from '../../app/screen-stack';
 import { installPlatform } from '../../platform';
 import { createTestingPlatform } from '../../platform/testing';
 import { SettingsScreen } from './settings-screen';
-import { realServices, type SettingsScreenServices } from './settings-screen-state';
+import { ADMIN_IDLE_MS, realServices, type SettingsScreenServices } from './settings-screen-state';
 import type { SyncReport } from '../../services/sync-service';
 import { emptySyncReport } from '../../test-support/sync-report';
 
@@ -119,5 +119,37 @@ describe('SettingsScreen view', () => {
     releaseSync();
     await expect.poll(() => sync().disabled).toBe(false);
     for (const text of five) expect(byText(text).disabled).toBe(false);
+  });
+
+  it('nobody there for three minutes: the screen closes itself and its dialog, nothing else', async () => {
+    const model = new ScreenStackModel();
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(<ScreenStackProvider model={model} home={() => <div data-testid="home" />} />);
+    const closedWith: unknown[] = [];
+    void model.push(() => <SettingsScreen />).then((result) => closedWith.push(result));
+    await loaded();
+    byText('Schimba PIN admin').click();
+    await expect.poll(() => document.querySelector('[data-stack-entry="dialog"]')).not.toBeNull();
+    // Someone else's entry above both: it is not the screen's to close.
+    void model.push(() => <div data-testid="other" />, { dialog: true });
+    await expect.poll(() => document.querySelector('[data-testid="other"]')).not.toBeNull();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // The last touch, on the page outside the screen: the three minutes count from here.
+      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      vi.advanceTimersByTime(ADMIN_IDLE_MS - 1);
+      expect(model.entries).toHaveLength(4);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => field('settings-screen')).toBeNull();
+    expect(model.entries).toHaveLength(2);
+    expect(document.querySelector('[data-testid="other"]')).not.toBeNull();
+    expect(document.querySelector('input[type="password"]')).toBeNull();
+    expect(closedWith).toEqual([undefined]);
   });
 });

@@ -5,8 +5,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef } from 'react';
-import { useNavigator } from '../../app/screen-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator, useScreenEntry } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
 import { AppBrandLockup, AppInfoCard, palette, sp } from '../../theme';
 import { LocalStatusCard } from './local-status-card';
@@ -24,6 +24,9 @@ import {
 import { SettingsScreenState, type SettingsScreenServices } from './settings-screen-state';
 
 export const SETTINGS_TITLE = 'Setari Administrare Device';
+
+/** What counts as someone still at the screen. */
+const ACTIVITY = ['pointerdown', 'keydown', 'wheel'] as const;
 
 // Example addresses are documentation addresses, so that none of them names a real server.
 const LOCAL_EXAMPLE = 'http://192.0.2.10:3000';
@@ -62,7 +65,27 @@ export interface SettingsScreenProps {
 
 export function SettingsScreen({ services }: SettingsScreenProps) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new SettingsScreenState(stackDialogs(navigator), services));
+  const entry = useScreenEntry();
+  // Leaving takes the screen's own dialogs with it, then the screen's own entry, whatever lies
+  // above by then.
+  const [dialogsClosed] = useState(() => new AbortController());
+  const leave = useCallback(() => {
+    dialogsClosed.abort();
+    entry.close();
+  }, [dialogsClosed, entry]);
+  const state = useScreenState(
+    () => new SettingsScreenState(stackDialogs(navigator, dialogsClosed.signal), services, leave),
+  );
+  // Touches and keys anywhere in the page (its dialogs included), seen before anything handles
+  // them, keep the screen open.
+  useEffect(() => {
+    const touched = () => state._touched();
+    const options = { capture: true, passive: true };
+    for (const type of ACTIVITY) window.addEventListener(type, touched, options);
+    return () => {
+      for (const type of ACTIVITY) window.removeEventListener(type, touched, options);
+    };
+  }, [state]);
   const s = state;
   const guarded = (run: () => Promise<void>) => (s._busy ? undefined : () => void run());
   // The status line sits below every button; a new message is brought into view, or a press
@@ -100,7 +123,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
       >
         <IconButton
           aria-label="Inapoi"
-          onClick={() => navigator.pop()}
+          onClick={leave}
           sx={{ position: 'absolute', left: '6px', bottom: '4px', color: palette.text }}
         >
           <ArrowBackIcon />
