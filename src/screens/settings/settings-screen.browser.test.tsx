@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ScreenStackModel, ScreenStackProvider } from '../../app/screen-stack';
 import { installPlatform } from '../../platform';
 import { createTestingPlatform } from '../../platform/testing';
+import { createTestingSecureStore } from '../../platform/testing/secure-store';
 import { SettingsScreen } from './settings-screen';
 import { ADMIN_IDLE_MS, realServices, type SettingsScreenServices } from './settings-screen-state';
 import type { SyncReport } from '../../services/sync-service';
@@ -69,6 +70,22 @@ describe('SettingsScreen view', () => {
     byText('Master').click();
     await expect.poll(() => field('master-url')).toBeNull();
     expect(document.body.textContent).toContain('Master inseamna ca acest dispozitiv');
+  });
+
+  it('a choice the store could not read is saved once its shown segment is touched again', async () => {
+    const store = createTestingSecureStore({ connection_mode: 'satellite' });
+    store.corrupt('connection_mode');
+    installPlatform(createTestingPlatform({ secureStore: store }));
+    mount(0);
+    await loaded();
+    expect(pressed('Standalone')).toBe('true');
+    const status = () => field('settings-status')?.textContent ?? '';
+    byText('Testeaza conexiunea').click();
+    await expect.poll(status).toContain('nu au putut fi citite (Mod conectare)');
+    expect(store.values.get('connection_mode')).toBe('satellite');
+    byText('Standalone').click();
+    byText('Testeaza conexiunea').click();
+    await expect.poll(() => store.values.get('connection_mode')).toBe('standalone');
   });
 
   it.each([
