@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { Socket } from 'node:net';
 import { Faults } from './faults';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
@@ -53,6 +54,55 @@ export interface ReferenceServerOptions {
   kioskDir?: string;
   /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
   dateOffsetMs?: number;
+  /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export interface ConnectionLimits {
+  /** The request's headers must have arrived within this time of its start. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this time. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** How often the headers and request limits are checked. */
+  checkEveryMs: number;
+  /** Open connections one peer address may hold; more are closed at once. */
+  perAddress: number;
+}
+
+// What a tablet on a slow Wi-Fi still meets by far: the kiosk itself gives up a request after
+// 10 s and a photo upload (a few hundred KB) after 30 s. A browser holds at most 6 connections
+// to one server, so 64 per address leaves room for ten tablets behind one router, while one
+// sender cannot hold every file handle of the process with connections it never finishes.
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  idleMs: 30_000,
+  keepAliveMs: 15_000,
+  checkEveryMs: 2_000,
+  perAddress: 64,
+};
+
+/** Closes a new connection at once when its peer address already holds `limit` of them. */
+function capConnectionsPerAddress(server: FastifyInstance['server'], limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export interface ReferenceServer {
@@ -99,13 +149,25 @@ export async function startReferenceServer(
   const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
   const tls = options.https === true ? await selfSignedCertificate(host) : null;
 
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  // node:http's own options: Fastify sets the others on the server it makes.
+  const nodeOptions = {
+    headersTimeout: limits.headersMs,
+    connectionsCheckingInterval: limits.checkEveryMs,
+  };
   const app = Fastify({
-    ...(tls !== null ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    ...(tls !== null
+      ? { https: { key: tls.key, cert: tls.cert, ...nodeOptions } }
+      : { http: nodeOptions }),
     logger: options.logger ?? false,
     bodyLimit: options.jsonLimit ?? 64 * 1024,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
     // A test's hanging request must not keep close() waiting.
     forceCloseConnections: true,
   });
+  capConnectionsPerAddress(app.server, limits.perAddress);
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -175,6 +237,10 @@ export async function startReferenceServer(
   // kiosk measuring the server's clock from this header looks for exactly that boundary.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('date', new Date(Date.now() + dateOffsetMs).toUTCString());
+    // No answer of the API is a file to keep: a cached registration status would leave the
+    // device's key in clear on its disk, a cached redirect would stand in for the server.
+    // Only the built kiosk's files say otherwise, and they set their own.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {

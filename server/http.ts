@@ -109,11 +109,18 @@ export function createGuards(
       ) {
         throw new HttpError(403, 'Pagina de administrare este disponibila doar local (127.0.0.1)');
       }
+      // A change must show that it comes from the page itself: its own Origin, or the
+      // browser's word that it is same-origin. Without either, a browser that leaves Origin
+      // out (or a form posted from a page that hides it) would pass as the page.
       if (request.method === 'POST') {
         const origin = request.headers.origin;
-        if (origin !== undefined && origin !== `${request.protocol}://${request.headers.host}`) {
-          throw new HttpError(403, 'Cerere din alta origine refuzata');
-        }
+        const fetchSite = request.headers['sec-fetch-site'];
+        const sameOrigin =
+          origin === undefined
+            ? fetchSite === 'same-origin'
+            : origin === `${request.protocol}://${request.headers.host}` &&
+              (fetchSite === undefined || fetchSite === 'same-origin');
+        if (!sameOrigin) throw new HttpError(403, 'Cerere din alta origine refuzata');
       }
     },
   };

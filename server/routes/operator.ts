@@ -5,17 +5,21 @@ import { HttpError, type RouteContext } from '../http';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
 
 // Framed by a page of another local port, the page could be made to approve that page's own
-// device request with the operator's click; no browser may show it inside a frame.
-async function denyFraming(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+// device request with the operator's click; no browser may show it inside a frame. Its
+// addresses name device ids, which no link from it may hand to another site, and nothing it
+// serves may be read as another type than the one it is sent as.
+async function operatorHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
   reply.header('x-frame-options', 'DENY');
   reply.header('content-security-policy', "frame-ancestors 'none'");
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
 }
 
 export function operatorRoutes(
   app: FastifyInstance,
   { state, requireLocalOperator }: RouteContext,
 ): void {
-  const guarded = { onRequest: denyFraming, preHandler: requireLocalOperator };
+  const guarded = { onRequest: operatorHeaders, preHandler: requireLocalOperator };
   app.get('/admin', guarded, async (_request, reply) => {
     dropExpiredRequests(state);
     return reply
