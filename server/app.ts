@@ -1,11 +1,12 @@
 // The reference time-tracking server: every endpoint the kiosk calls, an operator page, and
-// programmable faults for tests. State lives in memory and starts from a seed file. The
-// endpoints live by area under routes/; this file sets the server up, logs and faults every
-// request, turns errors into answers and listens.
+// programmable faults for tests. State starts from a seed file and lives in memory, kept in a
+// data folder as well when one is given. The endpoints live by area under routes/; this file
+// sets the server up, logs and faults every request, turns errors into answers and listens.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
+import { IN_MEMORY, openDataFolder } from './data-folder';
 import { Faults } from './faults';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
@@ -54,6 +55,11 @@ export interface ReferenceServerOptions {
   kioskDir?: string;
   /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
   dateOffsetMs?: number;
+  /**
+   * A folder that keeps what the server receives across restarts (made when missing, loaded at
+   * start); default none: everything lives in memory and every start is a fresh server.
+   */
+  dataDir?: string;
   /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -142,6 +148,7 @@ export async function startReferenceServer(
   const dateOffsetMs = options.dateOffsetMs ?? 0;
   if (!Number.isFinite(dateOffsetMs)) throw new Error(`dateOffsetMs invalid: ${dateOffsetMs}`);
   const state = createState(loadSeed(options.seed));
+  const saved = options.dataDir === undefined ? IN_MEMORY : openDataFolder(options.dataDir, state);
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
   const delays = new Set<NodeJS.Timeout>();
@@ -263,6 +270,7 @@ export async function startReferenceServer(
   let url = '';
   const ctx: RouteContext = {
     state,
+    saved,
     ...createGuards(state),
     photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
@@ -284,7 +292,7 @@ export async function startReferenceServer(
     state,
     faults,
     app,
-    approve: (deviceUuid) => decideDeviceRequest(state, deviceUuid, 'approved').api_key ?? '',
+    approve: (deviceUuid) => decideDeviceRequest(ctx, deviceUuid, 'approved').api_key ?? '',
     close: async () => {
       for (const timer of delays) clearTimeout(timer);
       delays.clear();

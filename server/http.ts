@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import type { Persistence } from './data-folder';
 import type { ServerState } from './state';
 
 export class HttpError extends Error {
@@ -82,6 +83,8 @@ export interface RouteContext {
   keyLabel: (request: FastifyRequest) => string;
   /** Pre-handler of the operator page: a browser on this machine only. */
   requireLocalOperator: Guard;
+  /** Where every change of the state is kept before it is answered (nowhere in memory mode). */
+  saved: Persistence;
   /** Bytes of received photos kept in memory at most; the oldest go first. */
   photoStoreLimit: number;
   /** Base address (no trailing "/") under which the published package is named. */

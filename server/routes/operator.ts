@@ -15,13 +15,11 @@ async function operatorHeaders(_request: FastifyRequest, reply: FastifyReply): P
   reply.header('referrer-policy', 'no-referrer');
 }
 
-export function operatorRoutes(
-  app: FastifyInstance,
-  { state, requireLocalOperator }: RouteContext,
-): void {
+export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { state, requireLocalOperator } = ctx;
   const guarded = { onRequest: operatorHeaders, preHandler: requireLocalOperator };
   app.get('/admin', guarded, async (_request, reply) => {
-    dropExpiredRequests(state);
+    dropExpiredRequests(ctx);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -42,7 +40,7 @@ export function operatorRoutes(
       `/admin/device-requests/:uuid/${action}`,
       guarded,
       async (request, reply) => {
-        decideDeviceRequest(state, request.params.uuid, status);
+        decideDeviceRequest(ctx, request.params.uuid, status);
         return reply.redirect('/admin', 303);
       },
     );
