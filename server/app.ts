@@ -8,6 +8,8 @@ import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
 import { IN_MEMORY, openDataFolder } from './data-folder';
 import { Faults } from './faults';
+import { applyExport, describeImport, readExport } from './import';
+import { readFileSync } from 'node:fs';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
@@ -46,6 +48,10 @@ export interface ReferenceServerOptions {
   photoLimit?: number;
   /** Bytes of received photos kept in memory at most (default 256 MiB); the oldest go first. */
   photoStoreLimit?: number;
+  /** Largest export file taken by the operator page's import, in bytes (default 1 GiB). */
+  importLimit?: number;
+  /** Export files (paths) to take in at start, before listening; a damaged one fails the start. */
+  importFiles?: string[];
   /** Fastify's request logging (headers are never logged either way). */
   logger?: boolean;
   /**
@@ -116,6 +122,8 @@ export interface ReferenceServer {
   url: string;
   /** With `https`: the certificate (PEM) the server presents, for a client to trust; else null. */
   certificate: string | null;
+  /** One line per file of `importFiles`: what it brought. */
+  imported: string[];
   state: ServerState;
   faults: Faults;
   /** Approves a pending device request as the admin page does; returns the new API key. */
@@ -273,6 +281,7 @@ export async function startReferenceServer(
     saved,
     ...createGuards(state),
     photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
+    importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
     publicBase: () => publicUrl ?? url,
   };
@@ -282,6 +291,20 @@ export async function startReferenceServer(
   operatorRoutes(app, ctx);
   await kioskAppRoutes(app, kioskDir);
 
+  const imported: string[] = [];
+  for (const path of options.importFiles ?? []) {
+    try {
+      imported.push(
+        `${path}: ${describeImport(applyExport(ctx, readExport(readFileSync(path), ctx)))}`,
+      );
+    } catch (cause) {
+      await app.close();
+      throw new Error(`${path}: ${cause instanceof Error ? cause.message : String(cause)}`, {
+        cause,
+      });
+    }
+  }
+
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
@@ -289,6 +312,7 @@ export async function startReferenceServer(
   return {
     url,
     certificate: tls?.cert ?? null,
+    imported,
     state,
     faults,
     app,

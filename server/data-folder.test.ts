@@ -4,9 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from './app';
-
-const SEED_KEY = 'demo-kiosk-key-7f3a9c2e51';
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
+import { kioskPunch as punch, SEED_KEY, SMALL_JPEG as JPEG } from './test-fixtures';
 
 let dir: string;
 let server: ReferenceServer | null = null;
@@ -35,18 +33,6 @@ function call(path: string, init: RequestInit & { key?: string | null; json?: un
     body = JSON.stringify(init.json);
   }
   return fetch(server!.url + path, { ...init, headers, body });
-}
-
-function punch(userId = 2) {
-  return {
-    uuid: crypto.randomUUID(),
-    user_id: userId,
-    action: 'SOSIRE',
-    device_timestamp_utc: '2025-03-04T07:59:30.125Z',
-    ntp_offset_ms: -42,
-    offline: false,
-    device_id: 'tableta-1',
-  };
 }
 
 function photoForm(bytes: Uint8Array) {

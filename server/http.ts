@@ -87,6 +87,8 @@ export interface RouteContext {
   saved: Persistence;
   /** Bytes of received photos kept in memory at most; the oldest go first. */
   photoStoreLimit: number;
+  /** Largest export file the operator page takes, in bytes. */
+  importLimit: number;
   /** Base address (no trailing "/") under which the published package is named. */
   publicBase: () => string;
 }

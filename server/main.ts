@@ -6,6 +6,8 @@
 // HTTPS=1 listens on HTTPS with a self-signed certificate made at start. What the server
 // receives is kept in the data folder, `--data-dir DIR` or DATA_DIR (default
 // server/data/runtime/; empty for none: memory only, a fresh server at every start).
+// `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
+// stops the start, having taken nothing from it.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,7 +15,10 @@ import { startReferenceServer } from './app';
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
-  return parseArgs({ options: { 'data-dir': { type: 'string' } }, strict: true }).values;
+  return parseArgs({
+    options: { 'data-dir': { type: 'string' }, import: { type: 'string', multiple: true } },
+    strict: true,
+  }).values;
 }
 try {
   args = readArgs();
@@ -63,9 +68,11 @@ try {
     ...(process.env.PUBLIC_URL !== undefined ? { publicUrl: process.env.PUBLIC_URL } : {}),
     ...(kioskDir !== '' ? { kioskDir } : {}),
     ...(dataDir !== '' ? { dataDir } : {}),
+    importFiles: args.import ?? [],
     dateOffsetMs,
     https,
   });
+  for (const line of server.imported) console.log(line);
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
   if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
   console.log(

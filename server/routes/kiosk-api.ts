@@ -10,7 +10,7 @@ function isJpeg(bytes: Buffer): boolean {
 }
 
 /** Forgets the oldest photos until the rest fit in `limit` bytes; the one named `keep` stays. */
-function boundPhotos(
+export function boundPhotos(
   photos: ServerState['photos'],
   limit: number,
   keep: string,

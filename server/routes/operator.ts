@@ -1,7 +1,8 @@
 // The operator page: what the kiosks delivered, and the device requests to decide on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { renderAdminPage } from '../admin-page';
+import { renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
+import { applyExport, describeImport, ImportRefused, readExport } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
 
 // Framed by a page of another local port, the page could be made to approve that page's own
@@ -30,6 +31,22 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const photo = state.photos.get(request.params.uuid);
     if (photo === undefined) throw new HttpError(404, 'Fotografie inexistenta');
     return reply.type('image/jpeg').send(photo.bytes);
+  });
+
+  app.post('/admin/import', guarded, async (request, reply) => {
+    const page = (code: number, notice: Notice) =>
+      reply.code(code).type('text/html; charset=utf-8').send(renderAdminPage(state, notice));
+    const file = await request.file({ limits: { fileSize: ctx.importLimit, files: 1 } });
+    if (file === undefined || file.fieldname !== 'export')
+      return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
+    const bytes = await file.toBuffer();
+    try {
+      const summary = applyExport(ctx, readExport(bytes, ctx));
+      return page(200, { ok: true, text: describeImport(summary) });
+    } catch (error) {
+      if (!(error instanceof ImportRefused)) throw error;
+      return page(400, { ok: false, text: error.message });
+    }
   });
 
   for (const [action, status] of [
