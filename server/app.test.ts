@@ -524,6 +524,12 @@ describe('admin page', () => {
     ["another site's origin", 403, () => ({ Origin: 'http://evil.example' })],
     ["another local port's origin", 403, () => ({ Origin: 'http://127.0.0.1:1' })],
     ['an opaque origin', 403, () => ({ Origin: 'null' })],
+    // What Chromium sends for the page's own form under its no-referrer policy.
+    [
+      'an opaque origin, said same-origin by the browser',
+      303,
+      () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }),
+    ],
     ['no Origin, from another site', 403, () => ({ 'Sec-Fetch-Site': 'cross-site' })],
     ['no Origin, from a sibling site', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
     [

@@ -116,15 +116,16 @@ export function createGuards(
       }
       // A change must show that it comes from the page itself: its own Origin, or the
       // browser's word that it is same-origin. Without either, a browser that leaves Origin
-      // out (or a form posted from a page that hides it) would pass as the page.
+      // out would pass as the page. The page's no-referrer policy makes Chromium send its
+      // forms with "Origin: null", so there the browser's word decides.
       if (request.method === 'POST') {
         const origin = request.headers.origin;
         const fetchSite = request.headers['sec-fetch-site'];
+        const ownOrigin = origin === `${request.protocol}://${request.headers.host}`;
         const sameOrigin =
-          origin === undefined
-            ? fetchSite === 'same-origin'
-            : origin === `${request.protocol}://${request.headers.host}` &&
-              (fetchSite === undefined || fetchSite === 'same-origin');
+          (fetchSite === undefined || fetchSite === 'same-origin') &&
+          (origin === undefined || origin === 'null' || ownOrigin) &&
+          (ownOrigin || fetchSite === 'same-origin');
         if (!sameOrigin) throw new HttpError(403, 'Cerere din alta origine refuzata');
       }
     },
