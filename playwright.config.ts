@@ -29,7 +29,7 @@ export default defineConfig({
       command: 'npx tsx server/main.ts',
       url: `http://127.0.0.1:${SERVER_PORT}/health`,
       reuseExistingServer: false,
-      env: { HOST: '127.0.0.1', PORT: String(SERVER_PORT) },
+      env: { HOST: '127.0.0.1', PORT: String(SERVER_PORT), DATA_DIR: '' },
     },
   ],
 });

@@ -27,7 +27,13 @@ function table(headers: string[], rows: string[][], empty: string): string {
   return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
 }
 
-export function renderAdminPage(state: ServerState): string {
+/** The outcome of an action, shown at the top of the page. */
+export interface Notice {
+  ok: boolean;
+  text: string;
+}
+
+export function renderAdminPage(state: ServerState, notice: Notice | null = null): string {
   const nameOf = (id: number) => state.employees.find((e) => e.id === id)?.name ?? `#${id}`;
 
   const requests = newestFirst(state.deviceRequests.values(), (r) => r.requestedAt).map((r) => {
@@ -93,11 +99,15 @@ export function renderAdminPage(state: ServerState): string {
   button.secondary { background: #8a2b2b; }
   .status.pending { color: #9a6700; } .status.approved { color: #1f6f43; } .status.rejected { color: #8a2b2b; }
   .empty { color: #6b7785; }
+  .notice { padding: 0.6rem 0.8rem; border-radius: 4px; } .notice.ok { background: #e3f4ea; color: #1f6f43; }
+  .notice.failed { background: #f8e3e3; color: #8a2b2b; }
+  form.import { display: block; }
   code { font-size: 0.8rem; }
 </style>
 </head>
 <body>
 <h1>${escapeHtml(state.serverName)}</h1>
+${notice === null ? '' : `<p class="notice ${notice.ok ? 'ok' : 'failed'}" role="status">${escapeHtml(notice.text)}</p>`}
 <p><a href="/admin">Reincarca</a></p>
 <h2>Cereri de inregistrare a dispozitivelor</h2>
 ${table(['Primita', 'Nume', 'ID dispozitiv', 'Tip', 'Adresa', 'Stare', ''], requests, 'Nicio cerere.')}
@@ -107,6 +117,11 @@ ${table(['Primit', 'Angajat', 'Actiune', 'Ora dispozitivului (UTC)', 'Decalaj NT
 ${table(['Primita', 'Angajat', 'Fotografie', 'Octeti', 'Incarcari', 'Pontaj'], photos, 'Nicio fotografie.')}
 <h2>Acorduri GDPR primite</h2>
 ${table(['Primit', 'Angajat', 'Acceptat la'], consents, 'Niciun acord.')}
+<h2>Import dintr-un fisier de export al unei tablete</h2>
+<form class="import" method="post" action="/admin/import" enctype="multipart/form-data">
+<input type="file" name="export" accept=".zip,application/zip" required>
+<button>Importa</button>
+</form>
 </body>
 </html>
 `;

@@ -127,6 +127,48 @@ describe('API key', () => {
   });
 });
 
+describe('caching', () => {
+  it('forbids keeping any answer of the API, registration, manifest or operator page', async () => {
+    const device = crypto.randomUUID();
+    const secret = 'claim';
+    const register = {
+      device_uuid: device,
+      claim_secret_hash: createHash('sha256').update(secret, 'utf8').digest('hex'),
+      name: 'T',
+      device_type: 'kiosk',
+    };
+    server.faults.add('GET /api/announcements', { status: 503 });
+    const answers = [
+      await call('/health', { key: null }),
+      await call('/api/employees-sync'),
+      await call('/api/employees-sync', { key: 'wrong' }),
+      await call('/api/punch', { method: 'POST', json: punch() }),
+      await call('/api/announcements'),
+      await call('/api/employees/2/last-photo'),
+      await call('/api/device-requests', { method: 'POST', key: null, json: register }),
+      await call(`/api/device-requests/status/${device}`, {
+        key: null,
+        headers: { 'X-Claim-Secret': secret },
+      }),
+      await call('/updates/kiosk.json', { key: null }),
+      await call('/updates/kiosk-0.2.0.apk', { key: null }),
+      await call('/api/nothing-here'),
+      await call('/admin', { key: null }),
+      await call('/', { key: null, redirect: 'manual' }),
+    ];
+    server.approve(device);
+    answers.push(
+      await call(`/api/device-requests/status/${device}`, {
+        key: null,
+        headers: { 'X-Claim-Secret': secret },
+      }),
+    );
+    expect(answers.map((r) => `${r.url} ${r.status} ${r.headers.get('cache-control')}`)).toEqual(
+      answers.map((r) => `${r.url} ${r.status} no-store`),
+    );
+  });
+});
+
 describe('punches', () => {
   it.each([
     ['not an object', [punch()]],
@@ -138,6 +180,12 @@ describe('punches', () => {
     ['offline as 0', punch({ offline: 0 })],
     ['time without zone', punch({ device_timestamp_utc: '2025-03-04T07:59:30.125' })],
     ['impossible date', punch({ device_timestamp_utc: '2025-13-45T07:59:30.125Z' })],
+    // Each of these would be rolled over to another day by a lenient parser.
+    ['30 February', punch({ device_timestamp_utc: '2026-02-30T07:59:30.125Z' })],
+    ['29 February of a common year', punch({ device_timestamp_utc: '2025-02-29T07:59:30.125Z' })],
+    ['31 April', punch({ device_timestamp_utc: '2025-04-31T07:59:30.125Z' })],
+    ['hour 24', punch({ device_timestamp_utc: '2025-03-04T24:00:00.000Z' })],
+    ['a zone of 24 hours', punch({ device_timestamp_utc: '2025-03-04T07:59:30.125+24:00' })],
     ['ntp offset missing', punch({ ntp_offset_ms: null })],
     ['invalid JSON', '{"uuid": '],
     ['empty body', ''],
@@ -147,6 +195,17 @@ describe('punches', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
     expect(server.state.punches.size).toBe(0);
   });
+
+  it.each(['2024-02-29T23:59:59.999Z', '2000-02-29T00:00:00Z', '2025-12-31T23:59:59.123456+02:00'])(
+    'accepts the real date %s',
+    async (device_timestamp_utc) => {
+      const res = await call('/api/punch', {
+        method: 'POST',
+        json: punch({ device_timestamp_utc }),
+      });
+      expect(res.status).toBe(200);
+    },
+  );
 
   it('answers 413 to an oversized body and keeps serving', async () => {
     const res = await call('/api/punch', {
@@ -345,6 +404,7 @@ describe('device registration', () => {
       method: 'POST',
       key: null,
       redirect: 'manual',
+      headers: { Origin: server.url },
     });
     expect(approve.status).toBe(303);
     const approved = (await (await status(secret)).json()) as { status: string; api_key: string };
@@ -353,6 +413,13 @@ describe('device registration', () => {
     expect((await status('attacker')).status).toBe(403);
 
     expect((await call('/api/employees-sync', { key: approved.api_key })).status).toBe(200);
+  });
+
+  it('counts a name in characters, not UTF-16 units', async () => {
+    // 100 characters outside the Basic Multilingual Plane: 200 UTF-16 units.
+    const name = '\u{1F600}'.repeat(100);
+    expect((await register(hash, name)).status).toBe(200);
+    expect(server.state.deviceRequests.get(device)!.name).toBe(name);
   });
 
   it('lets the same device repeat its request, and answers 404 for unknown devices', async () => {
@@ -388,6 +455,15 @@ describe('device registration', () => {
       { device_uuid: device, claim_secret_hash: hash, name: '   ', device_type: 'kiosk' },
     ],
     ['no device type', { device_uuid: device, claim_secret_hash: hash, name: 'A' }],
+    [
+      'a name of 101 characters',
+      {
+        device_uuid: device,
+        claim_secret_hash: hash,
+        name: '\u{1F600}'.repeat(101),
+        device_type: 'kiosk',
+      },
+    ],
   ])('rejects a registration with %s', async (_name, json) => {
     expect((await call('/api/device-requests', { method: 'POST', key: null, json })).status).toBe(
       400,
@@ -437,16 +513,45 @@ describe('admin page', () => {
     }
   });
 
-  it('refuses changes from another site and pages reached under a foreign host name', async () => {
+  it.each<[string, number, () => Record<string, string>]>([
+    ["the page's own origin", 303, () => ({ Origin: server.url })],
+    [
+      'no Origin, but the browser says same-origin',
+      303,
+      () => ({ 'Sec-Fetch-Site': 'same-origin' }),
+    ],
+    ["neither an Origin nor the browser's word", 403, () => ({})],
+    ["another site's origin", 403, () => ({ Origin: 'http://evil.example' })],
+    ["another local port's origin", 403, () => ({ Origin: 'http://127.0.0.1:1' })],
+    ['an opaque origin', 403, () => ({ Origin: 'null' })],
+    // What Chromium sends for the page's own form under its no-referrer policy.
+    [
+      'an opaque origin, said same-origin by the browser',
+      303,
+      () => ({ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }),
+    ],
+    ['no Origin, from another site', 403, () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+    ['no Origin, from a sibling site', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    [
+      'its own origin, said to be from another site',
+      403,
+      () => ({ Origin: server.url, 'Sec-Fetch-Site': 'cross-site' }),
+    ],
+  ])('answers an approval carrying %s with %i', async (_name, status, headers) => {
     const device = await requestDevice('T');
-    const crossSite = await call(`/admin/device-requests/${device}/approve`, {
+    const res = await call(`/admin/device-requests/${device}/approve`, {
       method: 'POST',
       key: null,
-      headers: { Origin: 'http://evil.example' },
+      redirect: 'manual',
+      headers: headers(),
     });
-    expect(crossSite.status).toBe(403);
-    expect(server.state.deviceRequests.get(device)!.status).toBe('pending');
+    expect(res.status).toBe(status);
+    expect(server.state.deviceRequests.get(device)!.status).toBe(
+      status === 303 ? 'approved' : 'pending',
+    );
+  });
 
+  it('refuses pages reached under a foreign host name', async () => {
     // node:http lets a test choose the Host header, as a rebound DNS name would.
     const { request } = await import('node:http');
     const statusCode = await new Promise<number | undefined>((resolve, reject) => {
@@ -593,18 +698,18 @@ describe('the built kiosk at "/"', () => {
     ['/assets/index-jG-oIXpG.js', 200, 'application/javascript; charset=utf-8', 'immutable'],
     // Copied as it is, without a content hash: it may change under the same name.
     ['/assets/rud-oravar-arir.png', 200, 'image/png', 'no-cache'],
-    ['/assets/index-AAAAAAAA.js', 404, 'application/json; charset=utf-8', null],
-    ['/logo.png', 404, 'application/json; charset=utf-8', null],
-    ['/api/nothing', 404, 'application/json; charset=utf-8', null],
-    ['/updates/other.apk', 404, 'application/json; charset=utf-8', null],
-    ['/../seed/demo.json', 404, 'application/json; charset=utf-8', null],
-    ['/%2e%2e/seed/demo.json', 404, 'application/json; charset=utf-8', null],
+    // A miss is no file to keep either.
+    ['/assets/index-AAAAAAAA.js', 404, 'application/json; charset=utf-8', 'no-store'],
+    ['/logo.png', 404, 'application/json; charset=utf-8', 'no-store'],
+    ['/api/nothing', 404, 'application/json; charset=utf-8', 'no-store'],
+    ['/updates/other.apk', 404, 'application/json; charset=utf-8', 'no-store'],
+    ['/../seed/demo.json', 404, 'application/json; charset=utf-8', 'no-store'],
+    ['/%2e%2e/seed/demo.json', 404, 'application/json; charset=utf-8', 'no-store'],
   ])('GET %s answers %i %s, cached as %s', async (path, status, type, caching) => {
     const res = await call(path, { key: null });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type.split(';')[0]);
-    if (caching === null) expect(res.headers.get('cache-control')).toBeNull();
-    else expect(res.headers.get('cache-control')).toContain(caching);
+    expect(res.headers.get('cache-control')).toContain(caching);
     if (type === page) expect(await res.text()).toContain('<title>kiosk</title>');
   });
 
@@ -746,6 +851,8 @@ describe('hostile requests', () => {
       // No page of another site may frame it, be it the page or its refusal.
       expect(res.headers.get('x-frame-options')).toBe('DENY');
       expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     }
   });
 

@@ -1,11 +1,15 @@
 // The reference time-tracking server: every endpoint the kiosk calls, an operator page, and
-// programmable faults for tests. State lives in memory and starts from a seed file. The
-// endpoints live by area under routes/; this file sets the server up, logs and faults every
-// request, turns errors into answers and listens.
+// programmable faults for tests. State starts from a seed file and lives in memory, kept in a
+// data folder as well when one is given. The endpoints live by area under routes/; this file
+// sets the server up, logs and faults every request, turns errors into answers and listens.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { Socket } from 'node:net';
+import { IN_MEMORY, openDataFolder } from './data-folder';
 import { Faults } from './faults';
+import { applyExport, describeImport, readExport } from './import';
+import { readFileSync } from 'node:fs';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
@@ -44,6 +48,10 @@ export interface ReferenceServerOptions {
   photoLimit?: number;
   /** Bytes of received photos kept in memory at most (default 256 MiB); the oldest go first. */
   photoStoreLimit?: number;
+  /** Largest export file taken by the operator page's import, in bytes (default 1 GiB). */
+  importLimit?: number;
+  /** Export files (paths) to take in at start, before listening; a damaged one fails the start. */
+  importFiles?: string[];
   /** Fastify's request logging (headers are never logged either way). */
   logger?: boolean;
   /**
@@ -53,6 +61,60 @@ export interface ReferenceServerOptions {
   kioskDir?: string;
   /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
   dateOffsetMs?: number;
+  /**
+   * A folder that keeps what the server receives across restarts (made when missing, loaded at
+   * start); default none: everything lives in memory and every start is a fresh server.
+   */
+  dataDir?: string;
+  /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export interface ConnectionLimits {
+  /** The request's headers must have arrived within this time of its start. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this time. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** How often the headers and request limits are checked. */
+  checkEveryMs: number;
+  /** Open connections one peer address may hold; more are closed at once. */
+  perAddress: number;
+}
+
+// What a tablet on a slow Wi-Fi still meets by far: the kiosk itself gives up a request after
+// 10 s and a photo upload (a few hundred KB) after 30 s. A browser holds at most 6 connections
+// to one server, so 64 per address leaves room for ten tablets behind one router, while one
+// sender cannot hold every file handle of the process with connections it never finishes.
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  idleMs: 30_000,
+  keepAliveMs: 15_000,
+  checkEveryMs: 2_000,
+  perAddress: 64,
+};
+
+/** Closes a new connection at once when its peer address already holds `limit` of them. */
+function capConnectionsPerAddress(server: FastifyInstance['server'], limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export interface ReferenceServer {
@@ -60,6 +122,8 @@ export interface ReferenceServer {
   url: string;
   /** With `https`: the certificate (PEM) the server presents, for a client to trust; else null. */
   certificate: string | null;
+  /** One line per file of `importFiles`: what it brought. */
+  imported: string[];
   state: ServerState;
   faults: Faults;
   /** Approves a pending device request as the admin page does; returns the new API key. */
@@ -92,6 +156,7 @@ export async function startReferenceServer(
   const dateOffsetMs = options.dateOffsetMs ?? 0;
   if (!Number.isFinite(dateOffsetMs)) throw new Error(`dateOffsetMs invalid: ${dateOffsetMs}`);
   const state = createState(loadSeed(options.seed));
+  const saved = options.dataDir === undefined ? IN_MEMORY : openDataFolder(options.dataDir, state);
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
   const delays = new Set<NodeJS.Timeout>();
@@ -99,13 +164,25 @@ export async function startReferenceServer(
   const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
   const tls = options.https === true ? await selfSignedCertificate(host) : null;
 
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  // node:http's own options: Fastify sets the others on the server it makes.
+  const nodeOptions = {
+    headersTimeout: limits.headersMs,
+    connectionsCheckingInterval: limits.checkEveryMs,
+  };
   const app = Fastify({
-    ...(tls !== null ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    ...(tls !== null
+      ? { https: { key: tls.key, cert: tls.cert, ...nodeOptions } }
+      : { http: nodeOptions }),
     logger: options.logger ?? false,
     bodyLimit: options.jsonLimit ?? 64 * 1024,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
     // A test's hanging request must not keep close() waiting.
     forceCloseConnections: true,
   });
+  capConnectionsPerAddress(app.server, limits.perAddress);
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -175,6 +252,10 @@ export async function startReferenceServer(
   // kiosk measuring the server's clock from this header looks for exactly that boundary.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('date', new Date(Date.now() + dateOffsetMs).toUTCString());
+    // No answer of the API is a file to keep: a cached registration status would leave the
+    // device's key in clear on its disk, a cached redirect would stand in for the server.
+    // Only the built kiosk's files say otherwise, and they set their own.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
@@ -197,8 +278,10 @@ export async function startReferenceServer(
   let url = '';
   const ctx: RouteContext = {
     state,
+    saved,
     ...createGuards(state),
     photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
+    importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
     publicBase: () => publicUrl ?? url,
   };
@@ -208,6 +291,20 @@ export async function startReferenceServer(
   operatorRoutes(app, ctx);
   await kioskAppRoutes(app, kioskDir);
 
+  const imported: string[] = [];
+  for (const path of options.importFiles ?? []) {
+    try {
+      imported.push(
+        `${path}: ${describeImport(applyExport(ctx, readExport(readFileSync(path), ctx)))}`,
+      );
+    } catch (cause) {
+      await app.close();
+      throw new Error(`${path}: ${cause instanceof Error ? cause.message : String(cause)}`, {
+        cause,
+      });
+    }
+  }
+
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
@@ -215,10 +312,11 @@ export async function startReferenceServer(
   return {
     url,
     certificate: tls?.cert ?? null,
+    imported,
     state,
     faults,
     app,
-    approve: (deviceUuid) => decideDeviceRequest(state, deviceUuid, 'approved').api_key ?? '',
+    approve: (deviceUuid) => decideDeviceRequest(ctx, deviceUuid, 'approved').api_key ?? '',
     close: async () => {
       for (const timer of delays) clearTimeout(timer);
       delays.clear();

@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import type { Persistence } from './data-folder';
 import type { ServerState } from './state';
 
 export class HttpError extends Error {
@@ -82,8 +83,12 @@ export interface RouteContext {
   keyLabel: (request: FastifyRequest) => string;
   /** Pre-handler of the operator page: a browser on this machine only. */
   requireLocalOperator: Guard;
+  /** Where every change of the state is kept before it is answered (nowhere in memory mode). */
+  saved: Persistence;
   /** Bytes of received photos kept in memory at most; the oldest go first. */
   photoStoreLimit: number;
+  /** Largest export file the operator page takes, in bytes. */
+  importLimit: number;
   /** Base address (no trailing "/") under which the published package is named. */
   publicBase: () => string;
 }
@@ -109,11 +114,19 @@ export function createGuards(
       ) {
         throw new HttpError(403, 'Pagina de administrare este disponibila doar local (127.0.0.1)');
       }
+      // A change must show that it comes from the page itself: its own Origin, or the
+      // browser's word that it is same-origin. Without either, a browser that leaves Origin
+      // out would pass as the page. The page's no-referrer policy makes Chromium send its
+      // forms with "Origin: null", so there the browser's word decides.
       if (request.method === 'POST') {
         const origin = request.headers.origin;
-        if (origin !== undefined && origin !== `${request.protocol}://${request.headers.host}`) {
-          throw new HttpError(403, 'Cerere din alta origine refuzata');
-        }
+        const fetchSite = request.headers['sec-fetch-site'];
+        const ownOrigin = origin === `${request.protocol}://${request.headers.host}`;
+        const sameOrigin =
+          (fetchSite === undefined || fetchSite === 'same-origin') &&
+          (origin === undefined || origin === 'null' || ownOrigin) &&
+          (ownOrigin || fetchSite === 'same-origin');
+        if (!sameOrigin) throw new HttpError(403, 'Cerere din alta origine refuzata');
       }
     },
   };

@@ -3,10 +3,31 @@
 // replaces the default loopback origins; PUBLIC_URL sets the base of the manifest's "apkUrl";
 // KIOSK_DIR names the built kiosk to serve at "/" (default dist/ when it has been built, empty
 // for none); DATE_OFFSET_MS shifts the clock of the Date header, for network-time tests;
-// HTTPS=1 listens on HTTPS with a self-signed certificate made at start.
+// HTTPS=1 listens on HTTPS with a self-signed certificate made at start. What the server
+// receives is kept in the data folder, `--data-dir DIR` or DATA_DIR (default
+// server/data/runtime/; empty for none: memory only, a fresh server at every start).
+// `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
+// stops the start, having taken nothing from it.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { startReferenceServer } from './app';
+
+let args: ReturnType<typeof readArgs>;
+function readArgs() {
+  return parseArgs({
+    options: { 'data-dir': { type: 'string' }, import: { type: 'string', multiple: true } },
+    strict: true,
+  }).values;
+}
+try {
+  args = readArgs();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(2);
+}
+const defaultDataDir = fileURLToPath(new URL('./data/runtime', import.meta.url));
+const dataDir = args['data-dir'] ?? process.env.DATA_DIR ?? defaultDataDir;
 
 const port = Number(process.env.PORT ?? '3000');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -46,11 +67,19 @@ try {
     ...(origins !== undefined && origins.length > 0 ? { origin: origins } : {}),
     ...(process.env.PUBLIC_URL !== undefined ? { publicUrl: process.env.PUBLIC_URL } : {}),
     ...(kioskDir !== '' ? { kioskDir } : {}),
+    ...(dataDir !== '' ? { dataDir } : {}),
+    importFiles: args.import ?? [],
     dateOffsetMs,
     https,
   });
+  for (const line of server.imported) console.log(line);
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
   if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
+  console.log(
+    dataDir !== ''
+      ? `Data folder (device requests, keys, punches, photos, consents): ${dataDir}`
+      : 'No data folder: what the server receives is forgotten when it stops',
+  );
   if (https) {
     console.log(
       'HTTPS with a certificate made at this start: browsers warn about it until it is accepted',

@@ -1,5 +1,6 @@
-// Everything the reference server holds, in memory only: what it was seeded with and what it
-// received. Tests read (and may adjust) it directly through `startReferenceServer(...).state`.
+// Everything the reference server holds in memory: what it was seeded with and what it
+// received (which a data folder also keeps, see data-folder.ts). Tests read (and may adjust)
+// it directly through `startReferenceServer(...).state`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { LoadedSeed, SeedEmployee } from './seed';

@@ -11,7 +11,31 @@ export const PUNCH_ACTIONS = ['SOSIRE', 'PLECARE', 'PAUZA_START', 'PAUZA_STOP'] 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 // ISO 8601 with a zone; the kiosk always sends "Z" with 3 or 6 fraction digits.
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * Whether every field of the text is in its range: Date.parse rolls "2026-02-30" over to
+ * 2 March, and accepts hour 24, so the text would not name the moment that is stored.
+ */
+function fieldsInRange(m: RegExpExecArray): boolean {
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = m
+    .slice(1, 7)
+    .map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  const zoneOk = m[9] === undefined || (Number(m[9]) <= 23 && Number(m[10]) <= 59);
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneOk
+  );
+}
 
 export function isUuid(text: string): boolean {
   return UUID.test(text);
@@ -28,9 +52,17 @@ function text(o: Record<string, unknown>, key: string, maxLength: number): strin
   const v = o[key];
   if (typeof v !== 'string' || v.length === 0)
     throw new BadRequest(`Campul "${key}" lipseste sau nu este text`);
-  if (v.length > maxLength)
+  // Characters as a person counts them (code points): a name in a script outside the
+  // Basic Multilingual Plane takes two UTF-16 units per character.
+  if (codePoints(v) > maxLength)
     throw new BadRequest(`Campul "${key}" depaseste ${maxLength} caractere`);
   return v;
+}
+
+function codePoints(v: string): number {
+  let n = 0;
+  for (const _ of v) n += 1;
+  return n;
 }
 
 function integer(o: Record<string, unknown>, key: string): number {
@@ -43,7 +75,8 @@ function integer(o: Record<string, unknown>, key: string): number {
 
 function isoTime(o: Record<string, unknown>, key: string): string {
   const v = text(o, key, 40);
-  if (!ISO_TIME.test(v) || Number.isNaN(Date.parse(v))) {
+  const m = ISO_TIME.exec(v);
+  if (m === null || !fieldsInRange(m) || Number.isNaN(Date.parse(v))) {
     throw new BadRequest(`Campul "${key}" nu este o data ISO 8601 cu fus orar`);
   }
   return v;

@@ -10,19 +10,25 @@ function isJpeg(bytes: Buffer): boolean {
 }
 
 /** Forgets the oldest photos until the rest fit in `limit` bytes; the one named `keep` stays. */
-function boundPhotos(photos: ServerState['photos'], limit: number, keep: string): void {
+export function boundPhotos(
+  photos: ServerState['photos'],
+  limit: number,
+  keep: string,
+  forget: (uuid: string) => void,
+): void {
   let total = 0;
   for (const p of photos.values()) total += p.bytes.length;
   for (const [uuid, p] of photos) {
     if (total <= limit) break;
     if (uuid === keep) continue;
+    forget(uuid);
     photos.delete(uuid);
     total -= p.bytes.length;
   }
 }
 
 export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { state, requireApiKey } = ctx;
+  const { state, requireApiKey, saved } = ctx;
   const employeeExists = (id: number) => state.employees.some((e) => e.id === id);
 
   app.get('/health', async () => ({ name: state.serverName, status: 'ok', time: nowIso() }));
@@ -38,16 +44,20 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const existing = state.punches.get(record.uuid);
     if (existing !== undefined) {
       // A retry after a lost answer: accepted, stored once.
+      saved.punch({ ...existing, duplicates: existing.duplicates + 1 });
       existing.duplicates += 1;
       return { status: 'duplicate', uuid: record.uuid };
     }
-    state.punches.set(record.uuid, {
+    const entry = {
       record,
       body: raw,
       receivedAt: nowIso(),
       keyLabel: ctx.keyLabel(request),
       duplicates: 0,
-    });
+    };
+    // Kept before it is answered: an "ok" is the kiosk's word to stop sending it.
+    saved.punch(entry);
+    state.punches.set(record.uuid, entry);
     return { status: 'ok', uuid: record.uuid };
   });
 
@@ -86,16 +96,18 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!isJpeg(photo.bytes)) throw new BadRequest('Fisierul "photo" nu este JPEG');
 
       const previous = state.photos.get(uuid);
-      // Re-inserted, so that the map stays in arrival order for the newest-first listings.
-      state.photos.delete(uuid);
-      state.photos.set(uuid, {
+      const entry = {
         uuid,
         userId: punch.record.user_id,
         ...photo,
         receivedAt: nowIso(),
         uploads: (previous?.uploads ?? 0) + 1,
-      });
-      boundPhotos(state.photos, ctx.photoStoreLimit, uuid);
+      };
+      saved.photo(entry);
+      // Re-inserted, so that the map stays in arrival order for the newest-first listings.
+      state.photos.delete(uuid);
+      state.photos.set(uuid, entry);
+      boundPhotos(state.photos, ctx.photoStoreLimit, uuid, (gone) => saved.photoForgotten(gone));
       return { status: 'ok', uuid, bytes: photo.bytes.length };
     },
   );
@@ -104,7 +116,9 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const consent = consentBody(request.body);
     const employee = state.employees.find((e) => e.id === consent.user_id);
     if (employee === undefined) throw new HttpError(404, `Angajat necunoscut: ${consent.user_id}`);
-    state.consents.push({ ...consent, receivedAt: nowIso() });
+    const entry = { ...consent, receivedAt: nowIso() };
+    saved.consents([...state.consents, entry]);
+    state.consents.push(entry);
     employee.gdpr_accepted_at ??= consent.accepted_at;
     return { status: 'ok' };
   });

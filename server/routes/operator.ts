@@ -1,23 +1,26 @@
 // The operator page: what the kiosks delivered, and the device requests to decide on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { renderAdminPage } from '../admin-page';
+import { renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
+import { applyExport, describeImport, ImportRefused, readExport } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
 
 // Framed by a page of another local port, the page could be made to approve that page's own
-// device request with the operator's click; no browser may show it inside a frame.
-async function denyFraming(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+// device request with the operator's click; no browser may show it inside a frame. Its
+// addresses name device ids, which no link from it may hand to another site, and nothing it
+// serves may be read as another type than the one it is sent as.
+async function operatorHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
   reply.header('x-frame-options', 'DENY');
   reply.header('content-security-policy', "frame-ancestors 'none'");
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
 }
 
-export function operatorRoutes(
-  app: FastifyInstance,
-  { state, requireLocalOperator }: RouteContext,
-): void {
-  const guarded = { onRequest: denyFraming, preHandler: requireLocalOperator };
+export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { state, requireLocalOperator } = ctx;
+  const guarded = { onRequest: operatorHeaders, preHandler: requireLocalOperator };
   app.get('/admin', guarded, async (_request, reply) => {
-    dropExpiredRequests(state);
+    dropExpiredRequests(ctx);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -30,6 +33,22 @@ export function operatorRoutes(
     return reply.type('image/jpeg').send(photo.bytes);
   });
 
+  app.post('/admin/import', guarded, async (request, reply) => {
+    const page = (code: number, notice: Notice) =>
+      reply.code(code).type('text/html; charset=utf-8').send(renderAdminPage(state, notice));
+    const file = await request.file({ limits: { fileSize: ctx.importLimit, files: 1 } });
+    if (file === undefined || file.fieldname !== 'export')
+      return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
+    const bytes = await file.toBuffer();
+    try {
+      const summary = applyExport(ctx, readExport(bytes, ctx));
+      return page(200, { ok: true, text: describeImport(summary) });
+    } catch (error) {
+      if (!(error instanceof ImportRefused)) throw error;
+      return page(400, { ok: false, text: error.message });
+    }
+  });
+
   for (const [action, status] of [
     ['approve', 'approved'],
     ['reject', 'rejected'],
@@ -38,7 +57,7 @@ export function operatorRoutes(
       `/admin/device-requests/:uuid/${action}`,
       guarded,
       async (request, reply) => {
-        decideDeviceRequest(state, request.params.uuid, status);
+        decideDeviceRequest(ctx, request.params.uuid, status);
         return reply.redirect('/admin', 303);
       },
     );

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { HttpError, nowIso, sameHex, sha256Hex, type RouteContext } from '../http';
-import type { DeviceRequest, ServerState } from '../state';
+import type { DeviceRequest } from '../state';
 import { deviceRequestBody } from '../validation';
 
 /** A request nobody decided on within this time is forgotten; the device may ask again. */
@@ -12,37 +12,58 @@ export const PENDING_REQUEST_TTL_MS = 24 * 60 * 60 * 1000;
 export const MAX_PENDING_PER_ADDRESS = 20;
 const MAX_PENDING_REQUESTS = 1000;
 
+type Stores = Pick<RouteContext, 'state' | 'saved'>;
+
+/** Puts a request in place once the list with it is kept, so that no key is issued unkept. */
+function putRequest({ state, saved }: Stores, entry: DeviceRequest): void {
+  const next = new Map(state.deviceRequests);
+  next.set(entry.device_uuid, entry);
+  saved.deviceRequests(next);
+  state.deviceRequests.set(entry.device_uuid, entry);
+}
+
 /** Forgets pending requests older than their time to live; decided ones are kept. */
-export function dropExpiredRequests(state: ServerState, now = Date.now()): void {
+export function dropExpiredRequests({ state, saved }: Stores, now = Date.now()): void {
+  let dropped = false;
   for (const [uuid, entry] of state.deviceRequests) {
-    if (entry.status === 'pending' && now - Date.parse(entry.requestedAt) >= PENDING_REQUEST_TTL_MS)
+    if (
+      entry.status === 'pending' &&
+      now - Date.parse(entry.requestedAt) >= PENDING_REQUEST_TTL_MS
+    ) {
       state.deviceRequests.delete(uuid);
+      dropped = true;
+    }
   }
+  // Kept or not, an expired request is dropped again after a restart.
+  if (dropped) saved.deviceRequests(state.deviceRequests);
 }
 
 /** The operator's decision on a pending request; approval issues the device's API key. */
 export function decideDeviceRequest(
-  state: ServerState,
+  stores: Stores,
   uuid: string,
   status: 'approved' | 'rejected',
 ): DeviceRequest {
-  dropExpiredRequests(state);
-  const entry = state.deviceRequests.get(uuid.toLowerCase());
+  dropExpiredRequests(stores);
+  const entry = stores.state.deviceRequests.get(uuid.toLowerCase());
   if (entry === undefined) throw new HttpError(404, 'Cerere inexistenta');
   if (entry.status !== 'pending') throw new HttpError(409, `Cererea este deja ${entry.status}`);
-  entry.status = status;
-  entry.decidedAt = nowIso();
-  if (status === 'approved') {
-    entry.api_key = randomBytes(24).toString('base64url');
-    state.apiKeys.set(entry.api_key, entry.name);
-  }
-  return entry;
+  const decided: DeviceRequest = {
+    ...entry,
+    status,
+    decidedAt: nowIso(),
+    api_key: status === 'approved' ? randomBytes(24).toString('base64url') : null,
+  };
+  putRequest(stores, decided);
+  if (decided.api_key !== null) stores.state.apiKeys.set(decided.api_key, decided.name);
+  return decided;
 }
 
-export function registrationRoutes(app: FastifyInstance, { state }: RouteContext): void {
+export function registrationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { state } = ctx;
   app.post('/api/device-requests', async (request) => {
     const body = deviceRequestBody(request.body);
-    dropExpiredRequests(state);
+    dropExpiredRequests(ctx);
     const key = body.device_uuid.toLowerCase();
     const existing = state.deviceRequests.get(key);
     if (existing !== undefined) {
@@ -51,11 +72,13 @@ export function registrationRoutes(app: FastifyInstance, { state }: RouteContext
       if (!sameHex(existing.claim_secret_hash, body.claim_secret_hash)) {
         throw new HttpError(409, 'Exista deja o cerere pentru acest dispozitiv, cu alt secret');
       }
-      existing.repeats += 1;
-      if (existing.status === 'pending') {
-        existing.name = body.name;
-        existing.device_type = body.device_type;
-      }
+      putRequest(ctx, {
+        ...existing,
+        repeats: existing.repeats + 1,
+        ...(existing.status === 'pending'
+          ? { name: body.name, device_type: body.device_type }
+          : {}),
+      });
       return { status: existing.status };
     }
     const remoteAddress = request.socket.remoteAddress ?? '';
@@ -66,7 +89,7 @@ export function registrationRoutes(app: FastifyInstance, { state }: RouteContext
       throw new HttpError(429, 'Prea multe cereri in asteptare de la aceasta adresa');
     if (pending.length >= MAX_PENDING_REQUESTS)
       throw new HttpError(429, 'Prea multe cereri in asteptare');
-    state.deviceRequests.set(key, {
+    putRequest(ctx, {
       ...body,
       device_uuid: key,
       status: 'pending',
@@ -80,7 +103,7 @@ export function registrationRoutes(app: FastifyInstance, { state }: RouteContext
   });
 
   app.get<{ Params: { uuid: string } }>('/api/device-requests/status/:uuid', async (request) => {
-    dropExpiredRequests(state);
+    dropExpiredRequests(ctx);
     const entry = state.deviceRequests.get(request.params.uuid.toLowerCase());
     if (entry === undefined)
       throw new HttpError(404, 'Nicio cerere de inregistrare pentru acest dispozitiv');
