@@ -227,6 +227,19 @@ export const LocalDb = {
     );
   },
 
+  /**
+   * Every punch with work left, whatever its retry time, and with `since` also every punch
+   * recorded from then on, oldest first: what an export of the punches holds.
+   */
+  async punchesForExport(since: string | null): Promise<SqlRow[]> {
+    return since === null
+      ? execute(`SELECT * FROM punches WHERE ${WORK_LEFT} ORDER BY device_timestamp_utc, rowid`)
+      : execute(
+          `SELECT * FROM punches WHERE (${WORK_LEFT}) OR device_timestamp_utc >= ? ORDER BY device_timestamp_utc, rowid`,
+          [since],
+        );
+  },
+
   /** Punches with work left, whatever their retry time. */
   async unsyncedCount(): Promise<number> {
     const [row] = await execute(`SELECT COUNT(*) c FROM punches WHERE ${WORK_LEFT}`);
