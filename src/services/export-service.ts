@@ -55,6 +55,8 @@ export interface ExportManifest {
 const DAY_MS = 86_400_000;
 /** Punch lines are compressed in batches of this many, so memory stays small at any backlog. */
 const LINES_PER_CHUNK = 256;
+/** Bytes gathered before one write to storage. */
+const WRITE_BYTES = 1024 * 1024;
 // A uuid is the only part of an entry's name that comes from stored data; anything else would
 // be a path inside the archive that a reader might follow out of its folder.
 const SAFE_UUID = /^[0-9A-Za-z][0-9A-Za-z-]{0,63}$/;
@@ -75,11 +77,13 @@ function aborted(signal: AbortSignal | undefined): void {
 
 /**
  * fflate's archive speaks through a callback that runs while data is pushed; its output is
- * queued here and written out, awaited, after every push, so the writer sets the pace.
+ * gathered here and written out, awaited, once a megabyte has gathered, so the writer sets the
+ * pace and a write to storage carries many of fflate's small pieces at once.
  */
 class ArchiveWriter {
   readonly #zip: Zip;
-  readonly #queue: Uint8Array[] = [];
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
   #error: Error | null = null;
   readonly files: ExportManifest['files'] = {};
 
@@ -90,14 +94,25 @@ class ArchiveWriter {
   ) {
     this.#zip = new Zip((error, chunk) => {
       if (error !== null) this.#error = error;
-      else this.#queue.push(chunk);
+      else {
+        this.#pending.push(chunk);
+        this.#pendingBytes += chunk.byteLength;
+      }
     });
   }
 
-  async #drain(): Promise<void> {
+  async #drain(all = false): Promise<void> {
     if (this.#error !== null) throw this.#error;
-    for (let chunk = this.#queue.shift(); chunk !== undefined; chunk = this.#queue.shift())
-      await this.out.write(chunk);
+    if (this.#pendingBytes === 0 || (!all && this.#pendingBytes < WRITE_BYTES)) return;
+    const joined = new Uint8Array(this.#pendingBytes);
+    let at = 0;
+    for (const chunk of this.#pending) {
+      joined.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    await this.out.write(joined);
   }
 
   /** One entry from a source of chunks; `compress` for text, stored as it is otherwise. */
@@ -124,7 +139,7 @@ class ArchiveWriter {
 
   async end(): Promise<void> {
     this.#zip.end();
-    await this.#drain();
+    await this.#drain(true);
   }
 
   terminate(): void {
