@@ -130,8 +130,16 @@ test.describe('export of the punches', () => {
     );
     expect(file.suggestedFilename()).toMatch(/^pontaje-\d{8}-\d{6}\.zip$/);
     const zip = readFileSync(await file.path());
-    const result = fresh.importExport(zip);
-    expect(result.punches).toEqual({ added: COUNT, duplicates: 0, unknownEmployee: [] });
+    // Taken back the operator's way: the upload form of the server's own page.
+    const form = new FormData();
+    form.append('export', new Blob([zip]), file.suggestedFilename());
+    const taken = await fetch(`${fresh.url}/admin/import`, {
+      method: 'POST',
+      body: form,
+      headers: { Origin: fresh.url },
+    });
+    expect(taken.status).toBe(200);
+    expect(fresh.state.punches.size).toBe(COUNT);
     for (const [uuid, bytes] of photos)
       expect(Buffer.compare(fresh.state.photos.get(uuid)!.bytes, bytes)).toBe(0);
 

@@ -153,19 +153,21 @@ describe('export of the punches', () => {
         new TextDecoder().decode(entries['manifest.json']),
       ) as ExportManifest;
       expect(manifest).toMatchObject({
-        format: 'velmora-rarezi-export',
-        version: 1,
-        device: { uid: DEVICE, name: 'Tableta Receptie' },
+        format: 'pontaj-export',
+        format_version: 1,
+        device_id: DEVICE,
+        device_name: 'Tableta Receptie',
         scope,
         counts: { punches: uuids.length, photos: 2, consents: 1 },
       });
       const named = Object.keys(entries).filter((n) => n !== 'manifest.json');
-      expect(Object.keys(manifest.files).sort()).toEqual(named.sort());
-      for (const name of named)
-        expect(manifest.files[name]).toEqual({
+      expect(manifest.files).toEqual(
+        named.map((name) => ({
+          name,
           size: entries[name]!.byteLength,
           sha256: sha256(entries[name]!),
-        });
+        })),
+      );
       expect(progress.at(-1)).toBe(uuids.length);
     },
   );

@@ -15,7 +15,7 @@ import { isoUtc } from '../lib/iso-time';
 import { punchJson } from './api-client';
 import { SettingsService } from './settings-service';
 
-export const EXPORT_FORMAT = 'velmora-rarezi-export';
+export const EXPORT_FORMAT = 'pontaj-export';
 export const EXPORT_FORMAT_VERSION = 1;
 
 export type ExportScope = 'pending' | 'last30Days';
@@ -43,13 +43,16 @@ export interface ExportResult {
 
 export interface ExportManifest {
   format: typeof EXPORT_FORMAT;
-  version: typeof EXPORT_FORMAT_VERSION;
-  device: { uid: string; name: string | null };
+  format_version: typeof EXPORT_FORMAT_VERSION;
+  device_id: string;
+  /** Empty when the device was never given a name. */
+  device_name: string;
   exported_at: string;
+  /** Which punches the file holds; readers that do not know it may ignore it. */
   scope: ExportScope;
-  counts: { punches: number; photos: number; consents: number };
-  /** Every other file of the archive: its size in bytes and the SHA-256 of its content. */
-  files: Record<string, { size: number; sha256: string }>;
+  counts: { punches: number; consents: number; photos: number };
+  /** Every other file of the archive, in archive order: its size and the SHA-256 of its content. */
+  files: { name: string; size: number; sha256: string }[];
 }
 
 const DAY_MS = 86_400_000;
@@ -85,7 +88,7 @@ class ArchiveWriter {
   #pending: Uint8Array[] = [];
   #pendingBytes = 0;
   #error: Error | null = null;
-  readonly files: ExportManifest['files'] = {};
+  readonly files: ExportManifest['files'] = [];
 
   constructor(
     private readonly out: SharedFileWriter,
@@ -134,7 +137,7 @@ class ArchiveWriter {
     }
     entry.push(new Uint8Array(0), true);
     await this.#drain();
-    this.files[name] = { size, sha256: this.hasher.digest('hex') };
+    this.files.push({ name, size, sha256: this.hasher.digest('hex') });
   }
 
   async end(): Promise<void> {
@@ -234,11 +237,12 @@ async function run(options: ExportOptions): Promise<ExportResult> {
 
     const manifest: ExportManifest = {
       format: EXPORT_FORMAT,
-      version: EXPORT_FORMAT_VERSION,
-      device: { uid, name: deviceName },
+      format_version: EXPORT_FORMAT_VERSION,
+      device_id: uid,
+      device_name: deviceName ?? '',
       exported_at: isoUtc(now),
       scope: options.scope,
-      counts: { punches: rows.length, photos, consents: consents.length },
+      counts: { punches: rows.length, consents: consents.length, photos },
       files: archive.files,
     };
     await archive.add('manifest.json', [encoder.encode(JSON.stringify(manifest, null, 2))], true);
