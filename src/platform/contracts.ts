@@ -35,6 +35,17 @@ export interface FileSystem {
    * the web, shared storage in a native shell). `name` is a plain file name.
    */
   createShared(name: string): Promise<SharedFileWriter>;
+  /** What the kiosk's storage holds and may hold, or null where the platform does not say. */
+  storageInfo(): Promise<StorageInfo | null>;
+}
+
+export interface StorageInfo {
+  /** Bytes used by the kiosk's database, photos and settings. */
+  readonly usage: number;
+  /** Bytes it may use in all, as the platform estimates it. */
+  readonly quota: number;
+  /** False while the platform may delete the kiosk's data to free space. */
+  readonly persisted: boolean;
 }
 
 export interface SharedFileWriter {

@@ -1,5 +1,5 @@
 // In-memory files for unit tests, with the same path rules and errors as the web files.
-import type { FileSystem } from '../contracts';
+import type { FileSystem, StorageInfo } from '../contracts';
 import { DOCUMENTS_DIR, TEMP_DIR, checkSharedName, notFound, parseFilePath } from '../web/files';
 
 export interface TestingFiles extends FileSystem {
@@ -9,6 +9,8 @@ export interface TestingFiles extends FileSystem {
   shared: Map<string, Uint8Array>;
   /** How many shared files are being written and not yet finished or aborted. */
   sharedOpen(): number;
+  /** What `storageInfo` answers; null by default, as a platform that does not say. */
+  storage: StorageInfo | null;
 }
 
 function canonical(path: string): { key: string; parent: string | null } {
@@ -55,6 +57,10 @@ export function createTestingFiles(seed: Record<string, Uint8Array | string> = {
     list: () => [...files.keys()].sort(),
     shared,
     sharedOpen: () => sharedOpen,
+    storage: null,
+    async storageInfo() {
+      return this.storage;
+    },
     async createShared(name) {
       checkSharedName(name);
       const chunks: Uint8Array[] = [];

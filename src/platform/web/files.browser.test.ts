@@ -152,3 +152,15 @@ describe('shared files (exports)', () => {
     },
   );
 });
+
+describe('storage info', () => {
+  it("says what the origin's storage uses and may use, and that it is not persistent unless granted", async () => {
+    const { files } = fresh();
+    await files.writeBytes('/tmp/a.bin', new Uint8Array(1_000_000));
+    const info = await files.storageInfo();
+    expect(info).not.toBeNull();
+    expect(info!.quota).toBeGreaterThan(info!.usage);
+    expect(info!.usage).toBeGreaterThan(0);
+    expect(info!.persisted).toBe(await navigator.storage.persisted());
+  });
+});

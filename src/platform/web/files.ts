@@ -277,6 +277,16 @@ export function createWebFiles(options: OpfsFilesOptions = {}): FileSystem {
       };
     },
 
+    async storageInfo() {
+      const storage = (navigator as Partial<Navigator>).storage;
+      if (storage?.estimate === undefined) return null;
+      const [estimate, persisted] = await Promise.all([
+        storage.estimate(),
+        storage.persisted?.() ?? Promise.resolve(false),
+      ]);
+      return { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0, persisted };
+    },
+
     async delete(path) {
       const { root, segments } = parseFilePath(path);
       const name = segments.at(-1);
