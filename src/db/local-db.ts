@@ -87,6 +87,14 @@ const PUNCH_COLUMNS: ReadonlySet<string> = new Set([
 
 const INSERT_EMPLOYEE = `INSERT INTO employees (${EMPLOYEE_COLUMNS.join(', ')}) VALUES (${EMPLOYEE_COLUMNS.map(() => '?').join(', ')})`;
 
+export interface Backlog {
+  readonly punches: number;
+  readonly photos: number;
+  readonly consents: number;
+  /** The device time (ISO, UTC) of the oldest punch or consent still waiting. */
+  readonly oldest: string | null;
+}
+
 let opening: Promise<SqliteConnection> | null = null;
 
 async function inTransaction(conn: SqliteConnection, work: () => Promise<void>): Promise<void> {
@@ -225,6 +233,61 @@ export const LocalDb = {
       `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (next_retry_at IS NULL OR next_retry_at <= ?) ORDER BY device_timestamp_utc ASC LIMIT 50`,
       [isoUtc(new Date(Date.now()))],
     );
+  },
+
+  /**
+   * Every punch with work left, whatever its retry time, and with `since` also every punch
+   * recorded from then on, oldest first: what an export of the punches holds.
+   */
+  async punchesForExport(since: string | null): Promise<SqlRow[]> {
+    return since === null
+      ? execute(`SELECT * FROM punches WHERE ${WORK_LEFT} ORDER BY device_timestamp_utc, rowid`)
+      : execute(
+          `SELECT * FROM punches WHERE (${WORK_LEFT}) OR device_timestamp_utc >= ? ORDER BY device_timestamp_utc, rowid`,
+          [since],
+        );
+  },
+
+  /**
+   * What is still waiting for the server: punch records not taken, photos not uploaded, consents
+   * not confirmed, and the device time of the oldest of them (null when nothing waits).
+   */
+  async backlog(): Promise<Backlog> {
+    const [row] = await execute(
+      `SELECT
+        (SELECT COUNT(*) FROM punches WHERE synced = 0) punches,
+        (SELECT COUNT(*) FROM punches WHERE photo_path IS NOT NULL AND photo_synced = 0) photos,
+        (SELECT COUNT(*) FROM gdpr_pending) consents,
+        (SELECT MIN(device_timestamp_utc) FROM punches WHERE ${WORK_LEFT}) oldest_punch,
+        (SELECT MIN(accepted_at) FROM gdpr_pending) oldest_consent`,
+    );
+    const oldest = [row?.oldest_punch, row?.oldest_consent]
+      .filter((v): v is string => typeof v === 'string')
+      .sort()[0];
+    return {
+      punches: Number(row?.punches ?? 0),
+      photos: Number(row?.photos ?? 0),
+      consents: Number(row?.consents ?? 0),
+      oldest: oldest ?? null,
+    };
+  },
+
+  /**
+   * Stored employees whose PIN hash no check will ever match: not bcrypt as the verifiers read
+   * it, or costlier than `maxCost`. Counted in the database, so the list is never read for it.
+   */
+  async uncheckableHashCount(maxCost: number): Promise<number> {
+    const [row] = await execute(
+      `SELECT COUNT(*) c FROM employees WHERE NOT (
+        (length(pin_hash) = 60 AND pin_hash GLOB '$2[aby]$[0-9][0-9]$*'
+          AND substr(pin_hash, 8) NOT GLOB '*[^./A-Za-z0-9]*'
+          AND CAST(substr(pin_hash, 5, 2) AS INTEGER) BETWEEN 4 AND ?1)
+        OR (length(pin_hash) = 59 AND pin_hash GLOB '$2$[0-9][0-9]$*'
+          AND substr(pin_hash, 7) NOT GLOB '*[^./A-Za-z0-9]*'
+          AND CAST(substr(pin_hash, 4, 2) AS INTEGER) BETWEEN 4 AND ?1))`,
+      [maxCost],
+    );
+    return Number(row?.c ?? 0);
   },
 
   /** Punches with work left, whatever their retry time. */

@@ -29,6 +29,31 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Deletes the file; fails when it is missing. */
   delete(path: string): Promise<void>;
+  /**
+   * A new file for the user to keep outside the kiosk, such as an export. Bytes are written as
+   * they come, so the file is never held in memory; only `finish` hands it over (a download on
+   * the web, shared storage in a native shell). `name` is a plain file name.
+   */
+  createShared(name: string): Promise<SharedFileWriter>;
+  /** What the kiosk's storage holds and may hold, or null where the platform does not say. */
+  storageInfo(): Promise<StorageInfo | null>;
+}
+
+export interface StorageInfo {
+  /** Bytes used by the kiosk's database, photos and settings. */
+  readonly usage: number;
+  /** Bytes it may use in all, as the platform estimates it. */
+  readonly quota: number;
+  /** False while the platform may delete the kiosk's data to free space. */
+  readonly persisted: boolean;
+}
+
+export interface SharedFileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes the file and hands it over; nothing is handed over before. */
+  finish(): Promise<void>;
+  /** Drops what was written: nothing is handed over, and nothing is left looking complete. */
+  abort(): Promise<void>;
 }
 
 /** Application lifecycle: only the return to the foreground is acted on. */

@@ -191,15 +191,20 @@ async function employeesSync(): Promise<JsonObject[]> {
   return answer.employees as JsonObject[];
 }
 
-async function sendPunch(row: SqlRow): Promise<void> {
-  await postJson('/api/punch', {
+/** The JSON body of `/api/punch` for a stored punch; an export carries exactly the same. */
+export function punchJson(row: SqlRow): JsonObject {
+  return {
     uuid: plain(row.uuid),
     user_id: plain(row.user_id),
     action: plain(row.action),
     device_timestamp_utc: plain(row.device_timestamp_utc),
     ntp_offset_ms: plain(row.ntp_offset_ms),
     offline: plain(row.offline) === 1,
-  });
+  };
+}
+
+async function sendPunch(row: SqlRow): Promise<void> {
+  await postJson('/api/punch', punchJson(row));
 }
 
 async function uploadPhoto(uuid: string, path: string): Promise<void> {

@@ -1,10 +1,16 @@
 // In-memory files for unit tests, with the same path rules and errors as the web files.
-import type { FileSystem } from '../contracts';
-import { DOCUMENTS_DIR, TEMP_DIR, notFound, parseFilePath } from '../web/files';
+import type { FileSystem, StorageInfo } from '../contracts';
+import { DOCUMENTS_DIR, TEMP_DIR, checkSharedName, notFound, parseFilePath } from '../web/files';
 
 export interface TestingFiles extends FileSystem {
   /** Paths of all files, sorted. */
   list(): string[];
+  /** The shared files handed over so far, by name. */
+  shared: Map<string, Uint8Array>;
+  /** How many shared files are being written and not yet finished or aborted. */
+  sharedOpen(): number;
+  /** What `storageInfo` answers; null by default, as a platform that does not say. */
+  storage: StorageInfo | null;
 }
 
 function canonical(path: string): { key: string; parent: string | null } {
@@ -44,8 +50,41 @@ export function createTestingFiles(seed: Record<string, Uint8Array | string> = {
     );
   }
 
+  const shared = new Map<string, Uint8Array>();
+  let sharedOpen = 0;
+
   return {
     list: () => [...files.keys()].sort(),
+    shared,
+    sharedOpen: () => sharedOpen,
+    storage: null,
+    async storageInfo() {
+      return this.storage;
+    },
+    async createShared(name) {
+      checkSharedName(name);
+      const chunks: Uint8Array[] = [];
+      let open = true;
+      sharedOpen += 1;
+      const close = () => {
+        if (!open) throw new TypeError(`Fisierul ${name} a fost deja inchis`);
+        open = false;
+        sharedOpen -= 1;
+      };
+      return {
+        async write(chunk) {
+          if (!open) throw new TypeError(`Fisierul ${name} a fost deja inchis`);
+          chunks.push(chunk.slice());
+        },
+        async finish() {
+          close();
+          shared.set(name, await toBytes(new Blob(chunks as BlobPart[])));
+        },
+        async abort() {
+          if (open) close();
+        },
+      };
+    },
     async documentsDir() {
       return DOCUMENTS_DIR;
     },

@@ -34,6 +34,15 @@ export function parseFilePath(path: string): ParsedPath {
   return { root, segments };
 }
 
+/** A shared file's name is a plain name: it must not say where the file goes. */
+export function checkSharedName(name: string): void {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/.test(name) || name.endsWith(PART))
+    throw new TypeError(`Nume de fisier nevalid: ${JSON.stringify(name)}`);
+}
+
+/** What an export is written under until it is complete. */
+const PART = '.part';
+
 export function notFound(path: string, cause?: unknown): DOMException {
   const error = new DOMException(`Fișierul nu există: ${path}`, 'NotFoundError');
   if (cause !== undefined) Object.defineProperty(error, 'cause', { value: cause });
@@ -58,7 +67,11 @@ async function baseDirectory(options: OpfsFilesOptions): Promise<FileSystemDirec
 
 // The camera binding writes each still as "still-<uuid>.<extension>" in the temporary
 // directory, and a writable leaves "<name>.crswap" beside the file until it is closed.
-const LEFTOVER = /^still-[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\.(jpg|png|webp|img)$|\.crswap$/;
+// A shared file is written as "shared-<name>.part" and renamed "shared-<name>" when finished;
+// a ".part" left by a kill was never handed over, and is removed like the rest.
+const LEFTOVER =
+  /^still-[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\.(jpg|png|webp|img)$|\.crswap$|^shared-.*\.part$/;
+const SHARED_PREFIX = 'shared-';
 
 /**
  * Removes the camera stills and unfinished-write swap files that a page killed in the middle
@@ -85,6 +98,20 @@ export async function removeLeftoverTempFiles(options: OpfsFilesOptions = {}): P
     }
   }
   return removed;
+}
+
+/** Hands a finished file to the browser's downloads, read from storage, not from memory. */
+function download(file: File, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has its own reference to the file once started; a minute is ample for that.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export function createWebFiles(options: OpfsFilesOptions = {}): FileSystem {
@@ -205,6 +232,59 @@ export function createWebFiles(options: OpfsFilesOptions = {}): FileSystem {
       const { root, segments } = parseFilePath(path);
       let dir = await rootDir(root);
       for (const name of segments) dir = await dir.getDirectoryHandle(name, { create: true });
+    },
+
+    async createShared(name) {
+      checkSharedName(name);
+      const temp = await rootDir(ROOTS.tmp!);
+      // The last export handed over stays until the next one: its download reads it from here.
+      for await (const [entry, handle] of temp.entries())
+        if (handle.kind === 'file' && entry.startsWith(SHARED_PREFIX))
+          await temp.removeEntry(entry).catch(() => undefined);
+      const partName = `${SHARED_PREFIX}${name}${PART}`;
+      const handle = await temp.getFileHandle(partName, { create: true });
+      const writable = await handle.createWritable({ keepExistingData: false });
+      let open = true;
+      const drop = async () => {
+        await writable.abort().catch(() => undefined);
+        await temp.removeEntry(partName).catch(() => undefined);
+      };
+      return {
+        async write(chunk) {
+          try {
+            await writable.write(chunk as FileSystemWriteChunkType);
+          } catch (error) {
+            open = false;
+            await drop();
+            throw error;
+          }
+        },
+        async finish() {
+          if (!open) throw new TypeError(`Fisierul ${name} nu mai poate fi terminat`);
+          open = false;
+          await writable.close();
+          const finalName = `${SHARED_PREFIX}${name}`;
+          await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(
+            finalName,
+          );
+          download(await handle.getFile(), name);
+        },
+        async abort() {
+          if (!open) return;
+          open = false;
+          await drop();
+        },
+      };
+    },
+
+    async storageInfo() {
+      const storage = (navigator as Partial<Navigator>).storage;
+      if (storage?.estimate === undefined) return null;
+      const [estimate, persisted] = await Promise.all([
+        storage.estimate(),
+        storage.persisted?.() ?? Promise.resolve(false),
+      ]);
+      return { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0, persisted };
     },
 
     async delete(path) {
