@@ -5,6 +5,7 @@
 // message and a retry that ends at a working keypad.
 import { expect, test, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
+import { Fingers } from './fingers';
 import { DEMO_KEY, enterPin, openKiosk } from './fixtures/kiosk';
 
 const RECORD = '/src/app/unexpected-errors.ts';
@@ -104,6 +105,30 @@ test.describe('after an unexpected error', () => {
     await expect(page.getByTestId('pin-screen')).toBeVisible();
     expect(loads).toHaveLength(4);
     expect((await lastError(page)).restarts).toBe(0);
+  });
+
+  test('a kiosk that restarted 3 times in the last 10 minutes stops at the next error; three fingers still open the administration', async ({
+    page,
+  }) => {
+    await breakTheClockOnRequest(page);
+    await page.goto('/');
+    await expect(page.getByTestId('pin-screen')).toBeVisible();
+    // Three restarts kept from earlier loads, the first 9 minutes ago.
+    await page.evaluate(() => {
+      const now = Date.now();
+      const times = [now - 9 * 60_000, now - 5 * 60_000, now - 60_000];
+      localStorage.setItem('velmora-rarezi.error-restarts', JSON.stringify(times));
+    });
+    await page.evaluate((flag) => sessionStorage.setItem(flag, '1'), BREAK_FLAG);
+    await expect(stopped(page)).toBeVisible({ timeout: 15_000 });
+    await expect(restarting(page)).toHaveCount(0);
+
+    await page.evaluate((flag) => sessionStorage.removeItem(flag), BREAK_FLAG);
+    const fingers = await Fingers.on(page);
+    await fingers.press([1, 2, 3], (id) => ({ x: 200 + id * 100, y: 300 }));
+    await page.waitForTimeout(5_500);
+    await fingers.liftAll();
+    await expect(page.getByRole('dialog').getByPlaceholder('PIN')).toBeVisible();
   });
 
   test('an unhandled rejection is recorded, and the kiosk goes on', async ({ page }) => {
