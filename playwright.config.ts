@@ -22,7 +22,13 @@ export default defineConfig({
       command: `npx vite --port ${KIOSK_PORT} --strictPort`,
       url: `http://127.0.0.1:${KIOSK_PORT}`,
       reuseExistingServer: false,
-      env: { VITE_DEMO_SERVER_URL: `http://127.0.0.1:${SERVER_PORT}` },
+      // Its own cache folder, so that it starts beside the dev server of `npm start`. No demo
+      // key: the tests see a kiosk that has no connection until they save one.
+      env: {
+        VITE_DEMO_SERVER_URL: `http://127.0.0.1:${SERVER_PORT}`,
+        VITE_DEMO_API_KEY: '',
+        KIOSK_VITE_CACHE_DIR: 'node_modules/.vite-e2e',
+      },
     },
     {
       // The reference server, fresh (in-memory state from the demo seed) for every run.

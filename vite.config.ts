@@ -162,6 +162,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
   },
+  // A second dev server of this checkout (the end-to-end tests' beside `npm start`) needs a
+  // cache of its own: Vite refuses to start a second one on the same cache, and two servers
+  // pre-bundling into one folder would rewrite each other's files under a running page.
+  cacheDir: process.env.KIOSK_VITE_CACHE_DIR || 'node_modules/.vite',
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   worker: { format: 'es' },

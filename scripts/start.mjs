@@ -1,7 +1,10 @@
 // `npm start`: the reference server and the kiosk's dev server together. Prints where both
 // are, the demo API key and PINs, and stops both on Ctrl+C (or when either one stops).
 //   PORT / HOST   the reference server's address (default 127.0.0.1:3000)
+//   KIOSK_PORT    the kiosk's dev server port (default 5173), always on 127.0.0.1
 //   SEED          another seed file for the server
+// The dev kiosk is handed the server's address and the seed's first API key as its demo
+// connection, so that a demo PIN works at once on a kiosk where nothing has been saved.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,10 +19,22 @@ const serverPort = Number(process.env.PORT ?? '3000');
 // A wildcard bind is reachable on loopback too; the kiosk in this machine's browser uses that.
 const reachableHost = ['0.0.0.0', '::', ''].includes(serverHost) ? '127.0.0.1' : serverHost;
 const serverUrl = `http://${reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost}:${serverPort}`;
-const kioskUrl = 'http://127.0.0.1:5173'; // vite.config.ts pins the dev server's port
+const kioskPort = Number(process.env.KIOSK_PORT ?? '5173');
+const kioskUrl = `http://127.0.0.1:${kioskPort}`;
 
 const seedPath = resolve(root, process.env.SEED ?? 'server/seed/demo.json');
 const seed = JSON.parse(readFileSync(seedPath, 'utf8'));
+const demoKey = seed.api_keys?.[0]?.key ?? '';
+
+for (const [name, port] of [
+  ['PORT', serverPort],
+  ['KIOSK_PORT', kioskPort],
+]) {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`${name} must be a port number (1 to 65535)`);
+    process.exit(1);
+  }
+}
 
 function binOf(pkg, name) {
   const manifestPath = require.resolve(`${pkg}/package.json`);
@@ -111,7 +126,10 @@ run('server', ['--import', 'tsx', 'server/main.ts'], {
   PORT: String(serverPort),
   SEED: seedPath,
 });
-run('kiosk', [binOf('vite', 'vite')], { VITE_DEMO_SERVER_URL: serverUrl });
+run('kiosk', [binOf('vite', 'vite'), '--port', String(kioskPort), '--strictPort'], {
+  VITE_DEMO_SERVER_URL: serverUrl,
+  VITE_DEMO_API_KEY: demoKey,
+});
 
 if (
   (await waitFor(`${serverUrl}/health`, 'The reference server')) &&
@@ -125,21 +143,16 @@ if (
 ========================================================================
   Kiosk:             ${kioskUrl}/
   Reference server:  ${serverUrl}   (operator page: ${serverUrl}/admin)
-  Demo API key:      ${seed.api_keys?.[0]?.key ?? '(none in the seed)'}
+  Demo API key:      ${demoKey || '(none in the seed)'}
 
-  Demo PINs:
+  Demo PINs (they work at once: until a connection is saved on the
+  kiosk, it uses this server with the demo key):
 ${pins}
 
-  Connecting the kiosk to this server:
-    1. On the PIN screen hold three fingers for 5 seconds (or hold
-       Ctrl+Alt+A for 5 seconds) and enter the administrator PIN (default 9072).
-    2. In "Adresa Server IP/URL" type ${serverUrl} (already there by
-       default), press "Solicita inregistrare" and give the tablet a name.
-    3. Approve the request on the operator page: ${serverUrl}/admin
-    4. Back on the tablet press "Verifica status": the API key fills in
-       and is saved. "Sincronizeaza acum" fetches the employees.
-    Or type the demo API key above into "Cheie API" and press
-    "Testeaza conexiunea", which saves it.
+  Administration: on the PIN screen hold three fingers for 5 seconds
+  (or hold Ctrl+Alt+A for 5 seconds), administrator PIN 9072 by default.
+  To try the registration of a new tablet, press "Solicita inregistrare"
+  there, approve it on ${serverUrl}/admin, then press "Verifica status".
 
   Ctrl+C stops both.
 ========================================================================

@@ -9,6 +9,8 @@ import { removeLeftoverTempFiles } from './platform/web/files';
 import { createWebSecureStore } from './platform/web/secure-store';
 import { acquireSingleInstanceLock, requestPersistentStorage } from './platform/web/storage';
 import { KIOSK_LOCK_NAME, earlyKioskLock } from './app/early-start';
+import { showLoadFailure } from './app/load-failure';
+import { recordUnhandledRejections } from './app/unexpected-errors';
 import { pageUnusable, startApp, startBackgroundServices } from './app/startup';
 import { SETTING_KEYS, SettingsService } from './services/settings-service';
 
@@ -29,6 +31,7 @@ function whenIdle(work: () => void): void {
 }
 
 async function main(): Promise<void> {
+  recordUnhandledRejections();
   const container = document.getElementById('root');
   if (container === null) throw new Error('Missing #root element');
   // Before anything else: on an insecure origin even the single-instance lock is missing.
@@ -54,8 +57,16 @@ async function main(): Promise<void> {
   }
   // Without this the browser may evict the punches and photos not yet delivered.
   void requestPersistentStorage();
-  const { createRoot, DorevoVed, themeLayer, createWebPlatform, startAppUpdates, preloadScreens } =
-    await code;
+  let loaded: Awaited<typeof code>;
+  try {
+    loaded = await code;
+  } catch {
+    // Nothing of the kiosk runs yet: the page says so itself and tries again.
+    showLoadFailure();
+    return;
+  }
+  const { createRoot, KioskRoot, themeLayer, createWebPlatform, startAppUpdates, preloadScreens } =
+    loaded;
   // Network time comes from the server the punches go to, as long as it lets the page read it.
   installPlatform(
     createWebPlatform({
@@ -65,7 +76,7 @@ async function main(): Promise<void> {
   );
   await startApp(
     () => {
-      createRoot(container).render(<DorevoVed />);
+      createRoot(container).render(<KioskRoot />);
     },
     // The database worker, the camera and the first synchronisation start once the keypad is on
     // screen; the installed kiosk's service worker (it starts offline and takes new builds only

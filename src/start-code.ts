@@ -3,7 +3,8 @@
 // talks to a plain HTTP server over six connections at most). Nothing here starts anything on
 // import.
 export { createRoot } from 'react-dom/client';
-export { DorevoVed, themeLayer } from './app/dorevo-ved';
+export { themeLayer } from './app/dorevo-ved';
+export { KioskRoot } from './app/kiosk-root';
 export { createWebPlatform } from './platform/web';
 export { startAppUpdates } from './app/app-update';
 export { preloadScreens } from './app/routes';

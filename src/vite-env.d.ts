@@ -8,4 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_SERVER_URL?: string;
   readonly VITE_HOSTED_DOMAIN_SUFFIX?: string;
   readonly VITE_DEFAULT_ADMIN_PIN?: string;
+  readonly VITE_DEMO_API_KEY?: string;
 }

@@ -1,13 +1,10 @@
 // Full-screen messages shown instead of the kiosk when it must not start: another tab of this
 // browser already runs it, or the page was opened where the browser withholds what it needs.
 import { createRoot } from 'react-dom/client';
-import { AppBrandLockup, palette } from '../theme';
+import { PageMessage, type PageMessageTexts } from './page-message';
 import type { PageUnusable } from './startup';
 
-export interface PageMessageTexts {
-  readonly title: string;
-  readonly body: string;
-}
+export type { PageMessageTexts };
 
 export const ALREADY_OPEN_TEXTS = {
   title: 'Kioskul este deja deschis',
@@ -34,34 +31,6 @@ export function unusablePageTexts(reason: PageUnusable, origin: string): PageMes
       'pot fi salvate pe dispozitiv. Foloseste o versiune recenta de Chrome, in afara modului ' +
       'privat (incognito).',
   };
-}
-
-export function PageMessage({ texts }: { texts: PageMessageTexts }) {
-  return (
-    <div
-      role="alert"
-      style={{
-        boxSizing: 'border-box',
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '24px',
-        padding: '32px',
-        background: palette.background,
-        color: palette.text,
-        fontFamily: '"Roboto", sans-serif',
-        textAlign: 'center',
-      }}
-    >
-      <AppBrandLockup size={60} compact />
-      <h1 style={{ margin: 0, fontSize: '1.5rem', fontWeight: 700 }}>{texts.title}</h1>
-      <p style={{ margin: 0, maxWidth: 480, color: palette.textSecondary, lineHeight: 1.5 }}>
-        {texts.body}
-      </p>
-    </div>
-  );
 }
 
 export function AlreadyOpen() {

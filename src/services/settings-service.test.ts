@@ -96,6 +96,45 @@ describe('on a fresh device', () => {
   });
 });
 
+describe('in a demo build, which carries the demo server key', () => {
+  const mutable = config as { demoApiKey: string };
+  const DEMO = 'demo-key-for-the-test';
+  beforeEach(() => {
+    const before = mutable.demoApiKey;
+    mutable.demoApiKey = DEMO;
+    return () => {
+      mutable.demoApiKey = before;
+    };
+  });
+
+  it('a kiosk with nothing saved uses the demo server and key, and writes nothing', async () => {
+    expect({
+      effectiveServerUrl: await S.effectiveServerUrl(),
+      apiKey: await S.apiKey(),
+      isConfigured: await S.isConfigured(),
+      serverUrl: await S.serverUrl(),
+    }).toEqual({
+      effectiveServerUrl: config.defaultDemoServerUrl,
+      apiKey: DEMO,
+      isConfigured: true,
+      serverUrl: null,
+    });
+    expect(store.values.size).toBe(0);
+  });
+
+  // Every save writes both keys, so the demo key never goes to an address someone typed.
+  it.each([
+    [{ server_url: 'http://10.0.0.5', api_key: 'own' }, 'http://10.0.0.5', 'own', true],
+    [{ server_url: '', api_key: '' }, '', '', false],
+    [{ server_url: 'http://10.0.0.5', api_key: '' }, 'http://10.0.0.5', '', false],
+  ])('saved values %j win', async (saved, url, key, configured) => {
+    useStore(saved);
+    expect(await S.effectiveServerUrl()).toBe(url);
+    expect(await S.apiKey()).toBe(key);
+    expect(await S.isConfigured()).toBe(configured);
+  });
+});
+
 describe('save', () => {
   it('normalises the addresses, trims the texts and writes the seven keys in order', async () => {
     await S.save({

@@ -93,12 +93,22 @@ async function masterServerUrl(): Promise<string | null> {
   return read(SETTING_KEYS.masterServerUrl);
 }
 
+// A demo build (`npm start`) carries the demo server's key: a kiosk on which no connection was
+// ever saved works with the demo server at once. Once anything is saved, every key exists.
+function demoConnection(): boolean {
+  return config.demoApiKey !== '';
+}
+
 async function effectiveServerUrl(): Promise<string | null> {
   const mode = await connectionMode();
   const server = await serverUrl();
   const master = await masterServerUrl();
   if (mode === 'satellite' && master !== null && master !== '') return master;
-  return server;
+  return server ?? (demoConnection() ? config.defaultDemoServerUrl : null);
+}
+
+async function apiKey(): Promise<string | null> {
+  return (await read(SETTING_KEYS.apiKey)) ?? (demoConnection() ? config.demoApiKey : null);
 }
 
 const deviceUid = serialised(async (): Promise<string> => {
@@ -122,9 +132,8 @@ export const SettingsService = {
   masterServerUrl,
   connectionMode,
 
-  async apiKey(): Promise<string | null> {
-    return read(SETTING_KEYS.apiKey);
-  },
+  /** The stored key; in a demo build, the demo key while none has been saved. */
+  apiKey,
 
   async deviceName(): Promise<string | null> {
     return read(SETTING_KEYS.deviceName);
@@ -167,7 +176,7 @@ export const SettingsService = {
 
   async isConfigured(): Promise<boolean> {
     const url = await effectiveServerUrl();
-    const key = await read(SETTING_KEYS.apiKey);
+    const key = await apiKey();
     return url !== null && url !== '' && key !== null && key !== '';
   },
 
