@@ -113,6 +113,11 @@ export interface NetworkTime {
    * arrived would count the wait, and a tick of the clock, as clock error.
    */
   deviceMs: number;
+  /**
+   * True when no time source answered and `networkMs` is the device clock itself; a measured
+   * answer leaves it out.
+   */
+  unanswered?: true;
 }
 
 /** A client that gives the current network time. */
