@@ -123,8 +123,8 @@ export interface NetworkTime {
 /** A client that gives the current network time. */
 export interface NtpClient {
   /**
-   * Answers with the device clock itself (`networkMs` equal to `deviceMs`) when the time server
-   * cannot be reached or answers badly; other errors may be thrown.
+   * Answers with the device clock itself (`networkMs` equal to `deviceMs`, marked `unanswered`)
+   * when the time server cannot be reached or answers badly; other errors may be thrown.
    */
   now(): Promise<NetworkTime>;
 }

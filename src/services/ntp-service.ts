@@ -101,7 +101,7 @@ function watchClock(): void {
   lookAtClock();
   const timer = setInterval(() => {
     lookAtClock();
-    if (unconfirmed) remeasure();
+    if (unconfirmed && !remeasuring) remeasure();
   }, CLOCK_WATCH_MS);
   const unsubscribe = platform.lifecycle.onResumed(() => lookAtClock(true));
   stopWatching = () => {
