@@ -84,16 +84,14 @@ async function main(): Promise<void> {
     () =>
       afterFirstDraw(() => {
         startAppUpdates();
-        // The sweep keeps the keypad waiting for nothing, but runs before the camera starts, so
-        // that no capture of this page writes a still while it runs.
-        void removeLeftoverTempFiles()
-          .catch((error: unknown) => {
-            console.warn(
-              'Leftover temporary files were not removed; next start tries again',
-              error,
-            );
-          })
-          .finally(startBackgroundServices);
+        // Beside the sweep, not after it: a sweep that never ended would otherwise keep network
+        // time, synchronisation and the camera from ever starting. The sweep removes only the
+        // names it listed first, within moments of the first draw, and a still of this page
+        // is written only once an employee has confirmed a punch.
+        startBackgroundServices();
+        void removeLeftoverTempFiles().catch((error: unknown) => {
+          console.warn('Leftover temporary files were not removed; next start tries again', error);
+        });
         whenIdle(() => {
           Promise.all([themeLayer.preload(), preloadScreens()]).catch((error: unknown) => {
             // Each screen fetches its code again when it opens.

@@ -3,6 +3,7 @@
 // reloads the page, only when the kiosk is idle on its PIN screen. Everything stored (settings,
 // punches, photos) lives outside the page and survives the reload.
 import { registerSW } from 'virtual:pwa-register';
+import { WritesInFlight } from '../services/writes-in-flight';
 import { updateGate } from './update-gate';
 
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -29,9 +30,13 @@ export function startAppUpdates(): void {
         // The new build's page, once its service worker has taken control. Reloading here
         // rather than in the plugin: it reloads only a page that had a controller when it
         // registered, and a kiosk that has run since its first install had none then.
-        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
-          once: true,
-        });
+        // A punch begun in the moment between taking over and the new worker's control still
+        // reaches the database before the page goes.
+        navigator.serviceWorker.addEventListener(
+          'controllerchange',
+          () => void WritesInFlight.whenIdle().then(() => location.reload()),
+          { once: true },
+        );
         void takeOver();
       });
     },

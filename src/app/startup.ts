@@ -13,6 +13,7 @@ const ignore = () => undefined;
 /** Sets the background work going without waiting for any of it. */
 export function startBackgroundServices(): void {
   NtpService.refresh().catch(ignore);
+  NtpService.watchClock();
   try {
     SyncService.start();
   } catch {
@@ -38,9 +39,10 @@ function warmPinCheckWhenIdle(): void {
   });
 }
 
-/** Stops what `startBackgroundServices` left running (the synchronisation timer and listener). */
+/** Stops what `startBackgroundServices` left running: the synchronisation timer and listener, the clock watch. */
 export function stopBackgroundServices(): void {
   SyncService.stop();
+  NtpService.stopWatchingClock();
 }
 
 /**

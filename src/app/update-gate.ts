@@ -1,23 +1,44 @@
 // When a new build of the kiosk may take over. Taking over reloads the page, so it must never
 // land in the middle of a punch or an administrator's session: only when the PIN screen is the
-// only screen, nothing has been typed on it, no finger is on the glass, and it has stayed so for
-// a quiet moment. The quiet moment also covers the instant between two screens of one flow (the
+// only screen, nothing has been typed on it, no finger is on the glass, no punch or consent is
+// still being written (an employee who went back during a slow photo leaves the PIN screen
+// alone while the punch is still on its way to the database), and it has stayed so for a quiet
+// moment. The quiet moment also covers the instant between two screens of one flow (the
 // consent screen closing and the action screen opening), when the PIN screen is briefly alone.
+import { WritesInFlight } from '../services/writes-in-flight';
+
 export const IDLE_QUIET_MS = 5_000;
+
+/** What the gate needs to know about punches and consents being written. */
+export interface WritesSource {
+  active(): boolean;
+  subscribe(listener: () => void): () => void;
+}
 
 export class UpdateGate {
   #homeOnly = true;
   #pinIdle = true;
+  #writing: boolean;
   readonly #pointers = new Set<number>();
   #takeOver: (() => void) | null = null;
   #done = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly quietMs = IDLE_QUIET_MS) {}
+  constructor(
+    private readonly quietMs = IDLE_QUIET_MS,
+    writes: WritesSource = WritesInFlight,
+  ) {
+    this.#writing = writes.active();
+    // The gate lives as long as the page, and so does this subscription.
+    writes.subscribe(() => {
+      this.#writing = writes.active();
+      this.#reconsider();
+    });
+  }
 
   /** Whether the kiosk is idle on its PIN screen right now. */
   get idle(): boolean {
-    return this.#homeOnly && this.#pinIdle && this.#pointers.size === 0;
+    return this.#homeOnly && this.#pinIdle && !this.#writing && this.#pointers.size === 0;
   }
 
   /** How many screens and dialogs are on the stack; the PIN screen alone is 1. */

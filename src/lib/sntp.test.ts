@@ -109,27 +109,43 @@ describe.skipIf(CHRONYD === undefined)('against chronyd on a loopback port', () 
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('measures a device clock 90 s behind as about +90 000 ms, and reuses it for the hour', async () => {
+  it('measures a device clock 90 s behind as about +90 000 ms, reuses it for the hour, and measures again once the clock is set', async () => {
     const clock = skewedClock(-90_000);
+    // Time going by moves both clocks; setting the device clock moves `clock` alone.
+    let passedMs = 0;
     const transport = counting(createNodeDatagramTransport());
-    const client = createSntpClient({ transport, host: '127.0.0.1', port, clock: clock.now });
+    const client = createSntpClient({
+      transport,
+      host: '127.0.0.1',
+      port,
+      clock: clock.now,
+      monotonic: () => performance.now() + passedMs,
+    });
 
     const first = offsetOf(await client.now());
     expect(first).toBeGreaterThan(89_900);
     expect(first).toBeLessThan(90_100);
     expect(transport.exchanges).toBe(1);
 
-    // Later in the hour, with the device clock corrected meanwhile, the stored offset still answers.
-    clock.skewMs += 58 * 60_000 + 90_000;
+    // Later in the hour the stored offset answers without asking. (The simulated time passes on
+    // this side only, so the server would now see a device clock 58 minutes ahead.)
+    passedMs = 58 * 60_000;
+    clock.skewMs += passedMs;
     expect(offsetOf(await client.now())).toBeCloseTo(first, 6);
     expect(transport.exchanges).toBe(1);
 
-    // Past the hour the server is asked again. (The simulated hour is device time only, so the
-    // server now sees a device clock 60 minutes ahead.)
-    clock.skewMs += 2 * 60_000;
-    const later = offsetOf(await client.now());
+    // The device clock corrected within the hour: the server is asked again.
+    clock.skewMs += 90_000;
+    const corrected = offsetOf(await client.now());
     expect(transport.exchanges).toBe(2);
-    expect(Math.abs(later + 60 * 60_000)).toBeLessThan(100);
+    expect(Math.abs(corrected + 58 * 60_000)).toBeLessThan(100);
+
+    // Past the hour the server is asked again.
+    passedMs += 61 * 60_000;
+    clock.skewMs += 61 * 60_000;
+    const later = offsetOf(await client.now());
+    expect(transport.exchanges).toBe(3);
+    expect(Math.abs(later + 119 * 60_000)).toBeLessThan(100);
   });
 
   it('resolves the server by name', async () => {
@@ -197,6 +213,15 @@ describe('replies it must not trust', () => {
     ['zero transmit time', (r) => (r.fill(0, 40, 48), r)],
     ['an originate time that is not ours', (r) => ((r[31] = r[31]! ^ 0xff), r)],
     ['a short packet', (r) => r.subarray(0, 40)],
+    [
+      // It claims to have held the request for -10 s: the offset could lie anywhere in 10 s.
+      'a round trip that leaves the offset uncertain by seconds',
+      (r) => {
+        const view = new DataView(r.buffer, r.byteOffset, r.byteLength);
+        writeNtpTimestamp(view, 32, ntpToUnixMs(view, 40) + 10_000);
+        return r;
+      },
+    ],
   ];
 
   it.each(broken)('answers with the device clock for %s', async (_label, spoil) => {

@@ -2,6 +2,7 @@
 // clock offset from the four timestamps of the exchange. Anything short of a clean answer from
 // the server gives the device clock, so callers never see the network fail.
 import type { DatagramTransport, NetworkTime, NtpClient } from '../platform/contracts';
+import { createOffsetReuse, MAX_UNCERTAINTY_MS } from './offset-reuse';
 
 export const DEFAULT_NTP_HOST = 'pool.ntp.org';
 export const DEFAULT_NTP_PORT = 123;
@@ -27,6 +28,8 @@ export interface SntpOptions {
   port?: number;
   /** The device clock, in milliseconds since the epoch. */
   clock?: () => number;
+  /** A monotonic clock, in milliseconds; `performance.now` by default. */
+  monotonic?: () => number;
   limits?: Partial<SntpLimits>;
 }
 
@@ -106,6 +109,11 @@ export function offsetFromReply(
   }
   const received = ntpToUnixMs(view, 32); // T2: request reached the server
   const transmitted = ntpToUnixMs(view, 40); // T3: reply left the server
+  // The true offset lies within half the time spent on the way of the computed one.
+  const uncertainty = (receivedMs - sentMs - (transmitted - received)) / 2;
+  if (!(Math.abs(uncertainty) <= MAX_UNCERTAINTY_MS)) {
+    throw new SntpReplyError(`uncertainty of ${uncertainty} ms`);
+  }
   return (received - sentMs + (transmitted - receivedMs)) / 2;
 }
 
@@ -137,8 +145,9 @@ export function createSntpClient(options: SntpOptions): SntpClient {
   const host = options.host ?? DEFAULT_NTP_HOST;
   const port = options.port ?? DEFAULT_NTP_PORT;
   const clock = options.clock ?? (() => Date.now());
+  const monotonic = options.monotonic ?? (() => performance.now());
   const limits = { ...DEFAULT_SNTP_LIMITS, ...options.limits };
-  let cached: { offsetMs: number; measuredAtMs: number } | null = null;
+  const reuse = createOffsetReuse(limits.reuseMs, clock, monotonic);
 
   async function measure(): Promise<NetworkTime> {
     const address = await withLimit(limits.resolveMs, (signal) => transport.resolve(host, signal));
@@ -149,7 +158,7 @@ export function createSntpClient(options: SntpOptions): SntpClient {
     );
     const receivedMs = clock();
     const offsetMs = offsetFromReply(request, reply, sentMs, receivedMs);
-    cached = { offsetMs, measuredAtMs: receivedMs };
+    reuse.store(offsetMs, receivedMs);
     return { networkMs: receivedMs + offsetMs, deviceMs: receivedMs };
   }
 
@@ -157,20 +166,14 @@ export function createSntpClient(options: SntpOptions): SntpClient {
     host,
     port,
     async now() {
-      const deviceMs = clock();
-      if (cached !== null) {
-        const age = deviceMs - cached.measuredAtMs;
-        // A clock set backwards makes the age negative: measure again rather than trust it.
-        if (age >= 0 && age < limits.reuseMs) {
-          return { networkMs: deviceMs + cached.offsetMs, deviceMs };
-        }
-      }
+      const reused = reuse.answer();
+      if (reused !== null) return reused;
       try {
         return await measure();
       } catch {
         // Unreachable, too slow or a bad answer: the device clock stands.
         const now = clock();
-        return { networkMs: now, deviceMs: now };
+        return { networkMs: now, deviceMs: now, unanswered: true };
       }
     },
   };

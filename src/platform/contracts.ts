@@ -113,13 +113,18 @@ export interface NetworkTime {
    * arrived would count the wait, and a tick of the clock, as clock error.
    */
   deviceMs: number;
+  /**
+   * True when no time source answered and `networkMs` is the device clock itself; a measured
+   * answer leaves it out.
+   */
+  unanswered?: true;
 }
 
 /** A client that gives the current network time. */
 export interface NtpClient {
   /**
-   * Answers with the device clock itself (`networkMs` equal to `deviceMs`) when the time server
-   * cannot be reached or answers badly; other errors may be thrown.
+   * Answers with the device clock itself (`networkMs` equal to `deviceMs`, marked `unanswered`)
+   * when the time server cannot be reached or answers badly; other errors may be thrown.
    */
   now(): Promise<NetworkTime>;
 }

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { LocalDb } from '../db/local-db';
 import { nowIsoUtc } from '../lib/iso-time';
 import { ApiClient } from './api-client';
+import { WritesInFlight } from './writes-in-flight';
 
 export type Employee = {
   readonly id: number;
@@ -150,7 +151,12 @@ async function hasEmployees(): Promise<boolean> {
   return (await LocalDb.allEmployees()).length > 0;
 }
 
-async function acceptGdpr(employeeId: number): Promise<void> {
+/** Counted as a write in flight until it settles, so no reload cuts it off. */
+function acceptGdpr(employeeId: number): Promise<void> {
+  return WritesInFlight.guard(() => recordGdpr(employeeId));
+}
+
+async function recordGdpr(employeeId: number): Promise<void> {
   const acceptedAt = nowIsoUtc();
   await LocalDb.setGdprAcceptedLocal(employeeId, acceptedAt);
   try {

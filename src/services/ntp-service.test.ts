@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkTime } from '../platform/contracts';
 import { createTestingPlatform } from '../platform/testing';
+import { createTestingLifecycle, type TestingLifecycle } from '../platform/testing/lifecycle';
 import { createTestingNtp, networkTimeAhead, type TestingNtp } from '../platform/testing/ntp';
 import { createWebNtp } from '../platform/web/ntp';
 import { deferred } from '../test-support/deferred';
 
 let ntp: TestingNtp;
+let lifecycle: TestingLifecycle;
 let NtpService: typeof import('./ntp-service').NtpService;
 
 beforeEach(async () => {
@@ -15,11 +17,13 @@ beforeEach(async () => {
   vi.resetModules();
   const { installPlatform } = await import('../platform');
   ntp = createTestingNtp();
-  installPlatform(createTestingPlatform({ ntp }));
+  lifecycle = createTestingLifecycle();
+  installPlatform(createTestingPlatform({ ntp, lifecycle }));
   ({ NtpService } = await import('./ntp-service'));
 });
 
 afterEach(() => {
+  NtpService.stopWatchingClock();
   vi.useRealTimers();
 });
 
@@ -89,5 +93,59 @@ describe('NtpService', () => {
     slow.resolve(networkTimeAhead(1_000));
     await first;
     expect(NtpService.offsetMs()).toBe(1_000);
+  });
+});
+
+describe('NtpService when the device clock is set', () => {
+  /** Sets the device clock alone; the monotonic clock goes on as it was. */
+  const setDeviceClock = (byMs: number) => vi.setSystemTime(Date.now() + byMs);
+
+  it('takes a jump seen on return from the background out only when the clock went back: the monotonic clock may have slept', async () => {
+    ntp.offsetMs = 5_000;
+    await NtpService.refresh();
+    NtpService.watchClock();
+    ntp.answer = () => new Promise<NetworkTime>(() => {}); // no source answers from now on
+    setDeviceClock(8 * 3_600_000); // a night asleep, or a clock set ahead: cannot tell
+    lifecycle.resume();
+    expect(NtpService.offsetMs()).toBe(5_000);
+    expect(ntp.calls).toBe(2);
+    setDeviceClock(-3_600_000); // going back is never sleep
+    lifecycle.resume();
+    expect(NtpService.offsetMs()).toBe(3_605_000);
+  });
+
+  it('drops an answer that was under way when the clock jumped, and uses the one measured after', async () => {
+    const overlapped = deferred<NetworkTime>();
+    const after = deferred<NetworkTime>();
+    ntp.answer = () => overlapped.promise;
+    const first = NtpService.refresh();
+    ntp.answer = () => after.promise;
+    setDeviceClock(-60_000);
+    expect(NtpService.offsetMs()).toBe(60_000);
+    overlapped.resolve({ networkMs: Date.now() - 60_000 + 2_000, deviceMs: Date.now() - 60_000 });
+    await first;
+    expect(NtpService.offsetMs()).toBe(60_000);
+    after.resolve(networkTimeAhead(61_000));
+    await vi.waitFor(() => expect(NtpService.offsetMs()).toBe(61_000));
+  });
+
+  it('goes to 0 when nobody answers, unless a jump was corrected: then the correction stands', async () => {
+    ntp.offsetMs = 5_000;
+    await NtpService.refresh();
+    const nobody = async (): Promise<NetworkTime> => {
+      const now = Date.now();
+      return { networkMs: now, deviceMs: now, unanswered: true };
+    };
+    ntp.answer = nobody;
+    setDeviceClock(10_000);
+    expect(NtpService.offsetMs()).toBe(-5_000);
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(-5_000);
+    ntp.answer = async () => networkTimeAhead(-4_990);
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(-4_990);
+    ntp.answer = nobody;
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(0);
   });
 });

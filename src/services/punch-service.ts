@@ -8,6 +8,7 @@ import { CameraService } from './camera-service';
 import { NtpService } from './ntp-service';
 import { SettingsService } from './settings-service';
 import { SyncService } from './sync-service';
+import { WritesInFlight } from './writes-in-flight';
 
 export type PunchAction = 'SOSIRE' | 'PLECARE' | 'PAUZA_START' | 'PAUZA_STOP';
 
@@ -84,7 +85,12 @@ async function deliverNow(row: SqlRow): Promise<boolean> {
   }
 }
 
-async function punch(employeeId: number, action: string): Promise<PunchResult> {
+/** Counted as a write in flight from the photo to the stored row, so no reload cuts it off. */
+function punch(employeeId: number, action: string): Promise<PunchResult> {
+  return WritesInFlight.guard(() => record(employeeId, action));
+}
+
+async function record(employeeId: number, action: string): Promise<PunchResult> {
   const uuid = crypto.randomUUID();
   const deviceTime = new Date();
   const offsetMs = NtpService.offsetMs();

@@ -281,6 +281,54 @@ describe('web camera that stops delivering frames', () => {
   });
 });
 
+describe('web camera whose open never answers once', () => {
+  it('gives that open up at its own limit and opens afresh for the next picture, shutting the late one', async () => {
+    const streams: MediaStream[] = [];
+    let asks = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hangingOnce = {
+      enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+      getUserMedia: async (constraints?: MediaStreamConstraints) => {
+        asks += 1;
+        const stream = await navigator.mediaDevices.getUserMedia(constraints);
+        streams.push(stream);
+        // The first open after the permission check answers only when the test says so.
+        if (asks === 2) await held;
+        return stream;
+      },
+    } as unknown as MediaDevices;
+    const camera = createWebCamera({
+      files,
+      mediaDevices: hangingOnce,
+      openLimitMs: 500,
+      stillLimitMs: 5_000,
+    });
+    const [first] = await camera.list();
+    const handle = camera.create(first!, OPTIONS);
+    await handle.initialize();
+
+    handle.start(); // the action screen opens; the browser does not answer
+    const started = performance.now();
+    await expect(handle.takePicture()).rejects.toMatchObject({ name: 'TimeoutError' });
+    // Given up at the open's limit, not at the still's.
+    expect(performance.now() - started).toBeLessThan(4_000);
+    handle.stop();
+
+    handle.start(); // the next action screen
+    expect((await handle.takePicture()).endsWith('.jpg')).toBe(true);
+    handle.stop();
+    expect(asks).toBe(3);
+
+    release();
+    await vi.waitFor(() =>
+      expect(streams.flatMap((s) => s.getTracks()).map((t) => t.readyState)).toEqual(
+        Array(3).fill('ended'),
+      ),
+    );
+  });
+});
+
 describe('CameraService in Chromium', () => {
   let CameraService: typeof import('../../services/camera-service').CameraService;
   let stills: string[];

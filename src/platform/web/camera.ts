@@ -21,12 +21,21 @@ const MEDIUM = { width: 720, height: 480 };
 /** A camera that stops delivering must not hold a punch up: no still by then is a failure. */
 export const STILL_LIMIT_MS = 10_000;
 
+/**
+ * A camera that does not open by then is given up on: a browser whose open never answers would
+ * otherwise hold every later picture on the same request. The open starts when the action
+ * screen does, so a camera that takes its usual second or two is open long before the punch.
+ */
+export const OPEN_LIMIT_MS = 6_000;
+
 /** High enough that the photo's own recompression at quality 60 and below dominates. */
 const STILL_QUALITY = 0.92;
 
 export interface WebCameraOptions {
   /** Longest wait for one still (tests shorten it). */
   stillLimitMs?: number;
+  /** Longest wait for the camera to open (tests shorten it). */
+  openLimitMs?: number;
   /** Where stills are written; by default the installed platform's file system. */
   files?: FileSystem;
   /** The browser's media devices; another frame's can be given (tests use a frame without camera rights). */
@@ -232,6 +241,7 @@ class WebCameraHandle implements CameraHandle {
     private readonly mediaDevices: () => MediaDevices | undefined,
     private readonly files: () => FileSystem,
     private readonly stillLimitMs: number,
+    private readonly openLimitMs: number,
   ) {
     this.#deviceId = camera.id;
   }
@@ -291,10 +301,38 @@ class WebCameraHandle implements CameraHandle {
     this.#live = null;
   }
 
+  /**
+   * Opens the stream within the open limit. An open given up on is not waited for again: the
+   * next one asks afresh, and should the abandoned one answer after all, its camera is shut.
+   */
+  #openWithinLimit(): Promise<MediaStream> {
+    const opening = this.#getStream();
+    return new Promise((resolve, reject) => {
+      let abandoned = false;
+      const timer = setTimeout(() => {
+        abandoned = true;
+        reject(
+          new DOMException(`the camera did not open within ${this.openLimitMs} ms`, 'TimeoutError'),
+        );
+      }, this.openLimitMs);
+      opening.then(
+        (stream) => {
+          clearTimeout(timer);
+          if (!abandoned) resolve(stream);
+          else for (const t of stream.getTracks()) t.stop();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
   /** The running stream, opened when there is none. */
   #stream(): Promise<LiveStream> {
     if (this.#live !== null) return Promise.resolve(this.#live);
-    this.#opening ??= this.#getStream().then(
+    this.#opening ??= this.#openWithinLimit().then(
       (stream) => {
         this.#opening = null;
         const track = stream.getVideoTracks()[0];
@@ -386,6 +424,7 @@ export function createWebCamera(options: WebCameraOptions = {}): Camera {
         mediaDevices,
         files,
         options.stillLimitMs ?? STILL_LIMIT_MS,
+        options.openLimitMs ?? OPEN_LIMIT_MS,
       );
     },
   };

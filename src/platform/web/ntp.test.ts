@@ -87,14 +87,28 @@ describe('offsetFromDateHeaders', () => {
   });
 });
 
-/** A loopback HTTP server whose Date header runs `offsetMs` ahead; `date: false` sends none. */
-async function dateServer(offsetMs: number, { date = true } = {}) {
+/**
+ * A loopback HTTP server whose Date header runs `offsetMs` ahead, written by `format`;
+ * `date: false` sends none, `delayMs` holds every answer back.
+ */
+async function dateServer(
+  offsetMs: number,
+  {
+    date = true,
+    format = (d: Date) => d.toUTCString(),
+    delayMs = 0,
+  }: { date?: boolean; format?: (d: Date) => string; delayMs?: number } = {},
+) {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
     res.sendDate = false;
-    if (date) res.setHeader('Date', new Date(Date.now() + offsetMs).toUTCString());
-    res.end();
+    const answer = () => {
+      if (date) res.setHeader('Date', format(new Date(Date.now() + offsetMs)));
+      res.end();
+    };
+    if (delayMs > 0) setTimeout(answer, delayMs);
+    else answer();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -199,23 +213,87 @@ describe('createWebNtp', () => {
     expect(networkMs).toBe(deviceMs);
   });
 
-  it('reuses a measured offset for an hour without asking, then measures again', async () => {
-    let skewMs = 0;
+  it('reuses a measured offset for an hour of the monotonic clock, but measures again once the device clock was set', async () => {
+    // `passedMs` is time going by (both clocks move); `setMs` is the device clock set alone.
+    // The server's clock is the machine's, so what it sees is a device clock ahead by both.
+    let passedMs = 0;
+    let setMs = 0;
+    const truth = () => 90_000 - passedMs - setMs;
     const ntp = createWebNtp({
       serverUrl: async () => server.url,
       ownOrigin: own.url,
-      clock: () => Date.now() + skewMs,
+      clock: () => Date.now() + passedMs + setMs,
+      monotonic: () => performance.now() + passedMs,
       limits: { probes: 2 },
     });
     const first = await offsetOf(ntp.now());
     expect(Math.abs(first - 90_000)).toBeLessThan(600);
     server.requests.length = 0;
-    skewMs = 3_599_000; // the device clock jumps, but the hour is not over
+    passedMs = 3_599_000;
+    setMs = 900; // slewed by the system: not a jump
     expect(await offsetOf(ntp.now())).toBe(first);
     expect(server.requests).toEqual([]);
-    skewMs = 3_600_000 + 1_000;
-    const second = await offsetOf(ntp.now());
-    expect(Math.abs(second - (90_000 - skewMs))).toBeLessThan(600);
+
+    setMs = 60_000; // set a minute ahead within the hour
+    expect(Math.abs((await offsetOf(ntp.now())) - truth())).toBeLessThan(600);
     expect(server.requests).toHaveLength(2);
+
+    passedMs += 3_600_000;
+    server.requests.length = 0;
+    expect(Math.abs((await offsetOf(ntp.now())) - truth())).toBeLessThan(600);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+/** asctime: "Sun Nov  6 08:49:37 1994", always UTC although it names no zone. */
+function asctime(d: Date): string {
+  const [weekday, , month, , time] = d.toUTCString().replace(',', '').split(' ');
+  const day = String(d.getUTCDate()).padStart(2, ' ');
+  return `${weekday} ${month} ${day} ${time} ${d.getUTCFullYear()}`;
+}
+
+describe('createWebNtp on a device in the Romanian time zone', () => {
+  let zone: string | undefined;
+  let own: Awaited<ReturnType<typeof dateServer>>;
+  beforeAll(async () => {
+    zone = process.env.TZ;
+    process.env.TZ = 'Europe/Bucharest';
+    expect(new Date(2026, 0, 15).getTimezoneOffset()).toBe(-120);
+    own = await dateServer(-20_000);
+  });
+  afterAll(async () => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+    await own.close();
+  });
+
+  it.each<[string, { format?: (d: Date) => string; delayMs?: number }, number]>([
+    ['an asctime date is read in UTC', { format: asctime }, 90_000],
+    [
+      'a date without "GMT" is refused, and the own origin asked',
+      { format: (d) => d.toUTCString().replace(' GMT', '') },
+      -20_000,
+    ],
+    ['a date of "0" is refused, and the own origin asked', { format: () => '0' }, -20_000],
+    // One request 3.5 s long leaves the offset anywhere within ±2.25 s.
+    [
+      'an answer too slow to say much is refused, and the own origin asked',
+      { delayMs: 3_500 },
+      -20_000,
+    ],
+  ])('%s', async (_name, header, expected) => {
+    const server = await dateServer(90_000, header);
+    try {
+      const ntp = createWebNtp({
+        serverUrl: async () => server.url,
+        ownOrigin: own.url,
+        limits: { probes: 1 },
+      });
+      const { networkMs, deviceMs } = await ntp.now();
+      expect(Math.abs(networkMs - deviceMs - expected)).toBeLessThan(1_100);
+      expect(server.requests).toEqual(['HEAD /health']);
+    } finally {
+      await server.close();
+    }
   });
 });

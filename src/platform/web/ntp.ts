@@ -6,6 +6,8 @@
 // Sources in order: the configured server (when it lets the page read its Date header), the
 // kiosk's own origin (always readable), and only then the device clock, which is what a time
 // server out of reach gives.
+import { parseHttpDate } from '../../lib/http-date';
+import { createOffsetReuse, MAX_UNCERTAINTY_MS } from '../../lib/offset-reuse';
 import type { NetworkTime, NtpClient } from '../contracts';
 
 export interface HttpTimeLimits {
@@ -30,6 +32,8 @@ export interface HttpTimeOptions {
   ownOrigin?: string;
   /** The device clock, in milliseconds since the epoch. */
   clock?: () => number;
+  /** The page's monotonic clock, in milliseconds; `performance.now` by default. */
+  monotonic?: () => number;
   limits?: Partial<HttpTimeLimits>;
 }
 
@@ -114,15 +118,16 @@ async function dateSample(url: URL, clock: () => number, requestMs: number): Pro
   const receivedMs = clock();
   const header = response.headers.get('date');
   if (header === null) throw new DateHeaderError(`${url.origin} does not show its Date header`);
-  const dateMs = Date.parse(header);
-  if (!Number.isFinite(dateMs)) throw new DateHeaderError(`${url.origin}: Date "${header}"`);
+  const dateMs = parseHttpDate(header, receivedMs);
+  if (dateMs === null) throw new DateHeaderError(`${url.origin}: Date "${header}"`);
   return { sentMs, receivedMs, dateMs };
 }
 
 export function createWebNtp(options: HttpTimeOptions): NtpClient {
   const clock = options.clock ?? (() => Date.now());
+  const monotonic = options.monotonic ?? (() => performance.now());
   const limits = { ...DEFAULT_HTTP_TIME_LIMITS, ...options.limits };
-  let cached: { offsetMs: number; measuredAtMs: number } | null = null;
+  const reuse = createOffsetReuse(limits.reuseMs, clock, monotonic);
 
   async function sources(): Promise<URL[]> {
     const found: URL[] = [];
@@ -141,14 +146,8 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
 
   return {
     async now(): Promise<NetworkTime> {
-      const deviceMs = clock();
-      if (cached !== null) {
-        const age = deviceMs - cached.measuredAtMs;
-        // A clock set backwards makes the age negative: measure again rather than trust it.
-        if (age >= 0 && age < limits.reuseMs) {
-          return { networkMs: deviceMs + cached.offsetMs, deviceMs };
-        }
-      }
+      const reused = reuse.answer();
+      if (reused !== null) return reused;
       for (const url of await sources()) {
         let measured: DateOffset;
         try {
@@ -162,12 +161,14 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
           // Unreachable, too slow, or its Date cannot be read here: the next source.
           continue;
         }
+        // Answers this vague would stamp punches with a guess: the next source may do better.
+        if (!(measured.uncertaintyMs <= MAX_UNCERTAINTY_MS)) continue;
         const now = clock();
-        cached = { offsetMs: measured.offsetMs, measuredAtMs: now };
+        reuse.store(measured.offsetMs, now);
         return { networkMs: now + measured.offsetMs, deviceMs: now };
       }
       const now = clock();
-      return { networkMs: now, deviceMs: now };
+      return { networkMs: now, deviceMs: now, unanswered: true };
     },
   };
 }
