@@ -159,7 +159,7 @@ async function load(input: DbBenchInput): Promise<number> {
 }
 
 async function dropExtraIndexes(conn: SqliteConnection): Promise<void> {
-  await conn.execute('DROP INDEX IF EXISTS idx_punches_user_time');
+  await conn.execute('DROP INDEX IF EXISTS idx_punches_user');
   await conn.execute('DROP INDEX IF EXISTS idx_punches_backlog');
 }
 
@@ -185,11 +185,9 @@ async function bench(input: DbBenchInput): Promise<DbBenchResult> {
   });
 
   let t = performance.now();
-  await conn2.execute(
-    'CREATE INDEX IF NOT EXISTS idx_punches_user_time ON punches(user_id, device_timestamp_utc)',
-  );
+  await conn2.execute('CREATE INDEX IF NOT EXISTS idx_punches_user ON punches(user_id)');
   phases.push({
-    name: '+ idx_punches_user_time',
+    name: '+ idx_punches_user',
     setupMs: performance.now() - t,
     timings: await measureAll(input, input.runs),
   });

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     );
     const [without, withIndex] = r.phases;
     const kiosk = r.phases[r.phases.length - 1]!;
-    console.log(`idx_punches_user_time built over the loaded file in ${ms(withIndex!.setupMs)}`);
+    console.log(`idx_punches_user built over the loaded file in ${ms(withIndex!.setupMs)}`);
     console.log('');
     console.log('median (mean, p95) per call, as the page sees it');
     console.log(

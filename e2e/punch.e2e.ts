@@ -1,9 +1,12 @@
 // One punch, end to end, in Chromium with its fake camera against the reference server: from the
 // keypad through consent, identity and operation to the receipt, and the record, photo and
-// consent the server then holds.
+// consent the server then holds; the screens' countdowns; and what the employee is told when
+// something under them fails (a server that never answers, a database that refuses the punch).
 import { expect, test, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { enterPin, openKiosk } from './fixtures/kiosk';
+
+const LOCAL_DB_MODULE = '/src/db/local-db.ts';
 
 let server: ReferenceServer;
 
@@ -31,6 +34,26 @@ function hhmmAhead(iso: string, offsetMs: number, hoursAhead: number): string {
   const shifted = new Date(Date.parse(iso) + offsetMs + hoursAhead * 3_600_000);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(shifted.getUTCHours())}:${two(shifted.getUTCMinutes())}`;
+}
+
+/** Opens the kiosk with the page's clock stopped: from here time moves only when told. */
+async function openWithStoppedClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await openKiosk(page, { serverUrl: server.url });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Runs one statement on the kiosk's own database connection. */
+async function sql(page: Page, text: string): Promise<unknown[]> {
+  return page.evaluate(
+    async ({ path, text }) => {
+      const { LocalDb } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/db/local-db');
+      return (await LocalDb.instance()).execute(text);
+    },
+    { path: LOCAL_DB_MODULE, text },
+  );
 }
 
 test.describe('in a zone three hours ahead of UTC', () => {
@@ -149,10 +172,7 @@ test('with the server stopped the receipt says it will synchronise, and the punc
 test('doing nothing on the action screen returns to the keypad after 30 seconds', async ({
   page,
 }) => {
-  await page.clock.install();
-  await openKiosk(page, { serverUrl: server.url });
-  // From here the page's time moves only when the test says so.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await openWithStoppedClock(page);
   await enterPin(page, '1234');
   await expect(dialog(page)).toBeVisible();
   const pill = page.getByTestId('action-countdown');
@@ -167,6 +187,92 @@ test('doing nothing on the action screen returns to the keypad after 30 seconds'
   await expect(page.getByTestId('action-screen')).toHaveCount(0);
   await expect(page.getByTestId('pin-keypad')).toBeVisible();
   expect(server.state.punches.size).toBe(0);
+});
+
+test('the consent notice says whose it is, and gives the keypad back after 30 seconds with nothing recorded', async ({
+  page,
+}) => {
+  await openWithStoppedClock(page);
+  await enterPin(page, '4321');
+  await expect(page.getByTestId('gdpr-employee')).toHaveText('Angajat: Mihai Țăranu');
+  const pill = page.getByTestId('gdpr-countdown');
+  await expect(pill).toHaveText('Blocare in 30 s');
+  await page.clock.runFor(29_000);
+  await expect(pill).toHaveText('Blocare in 1 s');
+  await expect(page.getByTestId('gdpr-screen')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId('gdpr-screen')).toHaveCount(0);
+  await expect(page.getByTestId('pin-keypad')).toBeVisible();
+
+  // Nothing was recorded: the same person is shown the notice again.
+  await enterPin(page, '4321');
+  await expect(page.getByTestId('gdpr-screen')).toBeVisible();
+  expect(server.state.consents).toEqual([]);
+  expect(server.state.requests.filter((r) => r.route === 'POST /api/gdpr-accept')).toEqual([]);
+});
+
+test('a server that never answers the photo and the announcements holds the tiles back at most 1.5 s', async ({
+  page,
+}) => {
+  for (const route of ['GET /api/announcements', 'GET /api/employees/:id/last-photo']) {
+    server.faults.add(route, { delayMs: 600_000, times: Infinity });
+  }
+  await openWithStoppedClock(page);
+  await enterPin(page, '1234');
+  await expect(page.getByTestId('action-screen')).toBeVisible();
+  const asked = () => new Set(server.state.requests.map((r) => r.route));
+  await expect
+    .poll(() =>
+      ['GET /api/announcements', 'GET /api/employees/:id/last-photo'].every((r) => asked().has(r)),
+    )
+    .toBe(true);
+  await page.clock.runFor(1400);
+  await expect(page.getByRole('progressbar', { name: 'Se incarca' })).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await page.clock.runFor(100);
+  await expect(dialog(page)).toContainText('Te-ai autentificat ca');
+  await answer(page, 'Da');
+  await expect(tile(page, 'SOSIRE')).toBeEnabled();
+  await expect(page.getByTestId('action-no-photo')).toBeVisible();
+  await expect(page.getByTestId('action-countdown')).toHaveText('Blocare in 29 s');
+});
+
+test('a punch the database refuses is said, the keypad comes back, and a later punch is stored', async ({
+  page,
+}, testInfo) => {
+  // On the page's own clock: the camera's waits for its frames run on it.
+  await openKiosk(page, { serverUrl: server.url });
+  await sql(
+    page,
+    "CREATE TRIGGER refuse_punches BEFORE INSERT ON punches BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+  await enterPin(page, '1234');
+  await answer(page, 'Da');
+  await tile(page, 'SOSIRE').click();
+  await answer(page, 'Da');
+
+  const failed = page.getByRole('alert');
+  await expect(failed).toHaveText(
+    'Pontajul NU a fost inregistrat: salvarea pe acest dispozitiv a esuat. Incearca din nou; daca se repeta, anunta administratorul.',
+  );
+  await expect(page.getByTestId('confirm-screen')).toHaveCount(0);
+  await expect(page.getByTestId('action-countdown')).toHaveText(/^Blocare in [78] s$/);
+  await expect(dialog(page)).toHaveCount(0);
+  const dir = process.env.PUNCH_SHOTS_DIR ?? testInfo.outputDir;
+  await page.screenshot({ path: `${dir}/action-punch-failed.png` });
+  await expect(page.getByTestId('action-screen')).toHaveCount(0, { timeout: 12_000 });
+  await expect(page.getByTestId('pin-keypad')).toBeVisible();
+  expect(await sql(page, 'SELECT COUNT(*) AS n FROM punches')).toEqual([{ n: 0 }]);
+  expect(server.state.punches.size).toBe(0);
+
+  await sql(page, 'DROP TRIGGER refuse_punches');
+  await enterPin(page, '1234');
+  await answer(page, 'Da');
+  await tile(page, 'SOSIRE').click();
+  await answer(page, 'Da');
+  await expect(page.getByTestId('confirm-recorded')).toHaveText(/^Rarezi inregistrat - Intrare/);
+  expect(await sql(page, 'SELECT action FROM punches')).toEqual([{ action: 'SOSIRE' }]);
 });
 
 test('names and announcements from the server are shown as text, never run as markup', async ({
@@ -216,6 +322,7 @@ for (const [width, height] of [
       await shot('consent');
       const accept = page.getByRole('button', { name: 'Am inteles' });
       await expect(accept).toBeInViewport({ ratio: 1 });
+      expect((await accept.boundingBox())!.height).toBeGreaterThanOrEqual(58);
       await accept.click();
       await answer(page, 'Da');
       await expect(page.getByTestId('action-tiles')).toBeVisible();

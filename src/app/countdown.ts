@@ -5,6 +5,11 @@ import type { ScreenState, TimerHandle } from './screen-state';
 
 export const TICK_MS = 1000;
 
+/** The pill of a screen's countdown; it never reads below 0. */
+export function countdownText(secondsLeft: number): string {
+  return `Blocare in ${Math.max(0, secondsLeft)} s`;
+}
+
 export class Countdown {
   #secondsLeft: number;
   #timer: TimerHandle | null;

@@ -1,14 +1,16 @@
-// Pieces the employee screens share: the top bar of a screen opened above another, and the
-// yes/no question drawn as a dialog entry of the stack (so a countdown that closes "whatever is
-// on top" closes it like any screen).
+// Pieces the employee screens share: the top bar of a screen opened above another, the pill of
+// a screen's countdown, texts from the server drawn in a direction of their own, and the yes/no
+// question drawn as a dialog entry of the stack. The question closes its own entry; the screen
+// that asked it closes it through the handle it kept when it opened it.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { useRef, type ReactNode } from 'react';
 import { palette, sp } from '../theme';
+import { countdownText } from './countdown';
 import { DialogPanel } from './dialog-panel';
-import { useNavigator } from './screen-stack';
+import { useScreenClose } from './screen-stack';
 
 export const BACK_LABEL = 'Inapoi';
 
@@ -62,6 +64,49 @@ export function TopBar({
   );
 }
 
+/** "Blocare in N s": the seconds left before a screen gives the kiosk back to the keypad. */
+export function CountdownPill({ secondsLeft, testId }: { secondsLeft: number; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        px: '14px',
+        py: '6px',
+        borderRadius: '999px',
+        border: `1px solid ${palette.border}`,
+        backgroundColor: palette.fieldFill,
+        color: palette.text,
+        fontSize: sp(15),
+        fontWeight: 600,
+        fontVariantNumeric: 'tabular-nums',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {countdownText(secondsLeft)}
+    </Box>
+  );
+}
+
+/**
+ * A piece of a text shown to an employee. An `{ isolate }` piece came from outside (a name): it
+ * is drawn as a direction of its own, so that right-to-left or override characters in it cannot
+ * turn the rest of the line around.
+ */
+export type TextPiece = string | { readonly isolate: string };
+
+/** The text the pieces read as. */
+export function plainText(pieces: readonly TextPiece[]): string {
+  return pieces.map((p) => (typeof p === 'string' ? p : p.isolate)).join('');
+}
+
+export function PiecesText({ pieces }: { pieces: readonly TextPiece[] }) {
+  return (
+    <>
+      {pieces.map((p, index) => (typeof p === 'string' ? p : <bdi key={index}>{p.isolate}</bdi>))}
+    </>
+  );
+}
+
 // Answered by a finger at a wall: targets well over the 48 px minimum.
 const answerButton = {
   minWidth: '128px',
@@ -74,20 +119,20 @@ const answerButton = {
 export interface Question {
   title: string;
   /** Line breaks in it are kept. */
-  text: string;
+  text: readonly TextPiece[];
 }
 
 /**
- * A question answered "Nu" (false) or "Da" (true). It closes at most once: a second tap that
- * lands before the dialog has left the screen must not close the screen beneath it.
+ * A question answered "Nu" (false) or "Da" (true). It closes its own entry, at most once: a
+ * second tap that lands before the dialog has left the screen must not close anything else.
  */
 export function QuestionDialog({ question }: { question: Question }) {
-  const navigator = useNavigator();
+  const close = useScreenClose();
   const closed = useRef(false);
   const answer = (yes: boolean) => {
     if (closed.current) return;
     closed.current = true;
-    navigator.pop(yes);
+    close(yes);
   };
   const titleId = 'question-dialog-title';
   return (
@@ -109,7 +154,7 @@ export function QuestionDialog({ question }: { question: Question }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {question.text}
+          <PiecesText pieces={question.text} />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '12px' }}>
           <Button

@@ -101,6 +101,17 @@ describe('ScreenStackModel', () => {
     expect(await above).toBe('top');
   });
 
+  it('open gives the opener the new entry itself to close, wherever it lies by then', async () => {
+    const stack = new ScreenStackModel();
+    const question = stack.open<boolean>(screen, { dialog: true });
+    const above = stack.push<string>(screen, { dialog: true });
+    question.handle.close(false);
+    expect(await question.result).toBe(false);
+    expect(stack.entries).toHaveLength(2);
+    stack.pop('top');
+    expect(await above).toBe('top');
+  });
+
   it('an entry replaces itself in place; once gone it shows nothing', async () => {
     const stack = new ScreenStackModel();
     const action = stack.push<string>(screen);

@@ -44,9 +44,18 @@ export interface PushOptions {
   dismissible?: boolean;
 }
 
+/** A pushed entry as its opener holds it: its result, and its own handle. */
+export interface OpenedEntry<T> {
+  result: Promise<T | undefined>;
+  /** Lets the opener close that very entry later, whatever has been pushed above it by then. */
+  handle: ScreenHandle;
+}
+
 export interface Navigator {
   /** Shows a new topmost entry; resolves with the result it is popped with (or undefined). */
   push<T>(render: ScreenRender, opts?: PushOptions): Promise<T | undefined>;
+  /** As `push`, keeping the new entry's handle as well. */
+  open<T>(render: ScreenRender, opts?: PushOptions): OpenedEntry<T>;
   /** Closes the topmost screen or dialog. The first screen is never popped. */
   pop(result?: unknown): void;
   /**
@@ -91,10 +100,13 @@ export class ScreenStackModel implements Navigator {
 
   snapshot = (): readonly StackEntry[] => this.#entries;
 
-  push = <T,>(render: ScreenRender, opts?: PushOptions): Promise<T | undefined> => {
-    const [entry, promise] = this.#makeEntry<T>(render, opts);
+  push = <T,>(render: ScreenRender, opts?: PushOptions): Promise<T | undefined> =>
+    this.open<T>(render, opts).result;
+
+  open = <T,>(render: ScreenRender, opts?: PushOptions): OpenedEntry<T> => {
+    const [entry, result] = this.#makeEntry<T>(render, opts);
     this.#publish([...this.#entries, entry]);
-    return promise;
+    return { result, handle: this.handle(entry) };
   };
 
   pop = (result?: unknown): void => {

@@ -125,7 +125,7 @@ describe('opening the database file', () => {
         },
         { type: 'table', name: 'employees' },
         { type: 'table', name: 'gdpr_pending' },
-        { type: 'index', name: 'idx_punches_user_time' },
+        { type: 'index', name: 'idx_punches_user' },
         { type: 'index', name: 'idx_punches_backlog' },
       ]);
       expect(await columns(conn, 'punches')).toEqual(PUNCHES_V2);
@@ -224,8 +224,8 @@ describe('opening the database file', () => {
         ...schemaBefore,
         {
           type: 'index',
-          name: 'idx_punches_user_time',
-          sql: 'CREATE INDEX idx_punches_user_time ON punches(user_id, device_timestamp_utc)',
+          name: 'idx_punches_user',
+          sql: 'CREATE INDEX idx_punches_user ON punches(user_id)',
         },
       ]);
       expect(await conn.execute('SELECT * FROM kiosk_notes')).toEqual([
@@ -336,18 +336,31 @@ describe('punches', () => {
     expect(await sql('SELECT COUNT(*) n FROM punches')).toEqual([{ n: 0 }]);
   });
 
-  it('gives the action of the punch with the greatest time text, or null', async () => {
+  it('gives the action of the punch stored last, whatever its time text, or null', async () => {
     expect(await LocalDb.lastActionFor(7)).toBeNull();
     await LocalDb.insertPunch(punch('a', '2024-05-02T12:30:00.000Z', { action: 'PAUZA_STOP' }));
     await LocalDb.insertPunch(punch('b', '2024-05-02T06:00:00.000Z', { action: 'SOSIRE' }));
-    await LocalDb.insertPunch(punch('c', '2024-05-02T12:00:00.000Z', { action: 'PAUZA_START' }));
     await LocalDb.insertPunch(
       punch('d', '2024-05-02T18:00:00.000Z', { action: 'PLECARE', user_id: 8 }),
     );
+    await LocalDb.insertPunch(punch('c', '2024-05-02T12:00:00.000Z', { action: 'PAUZA_START' }));
+    // A uuid stored again changes nothing, so it does not become the last either.
+    await LocalDb.insertPunch(punch('b', '2024-05-02T06:00:00.000Z', { action: 'SOSIRE' }));
 
-    expect(await LocalDb.lastActionFor(7)).toBe('PAUZA_STOP');
+    expect(await LocalDb.lastActionFor(7)).toBe('PAUZA_START');
     expect(await LocalDb.lastActionFor(8)).toBe('PLECARE');
     expect(await LocalDb.lastActionFor(9)).toBeNull();
+  });
+
+  it('drops the index by device time that an earlier version made', async () => {
+    await sql('CREATE INDEX idx_punches_user_time ON punches(user_id, device_timestamp_utc)');
+    await LocalDb.close();
+    await LocalDb.unsyncedCount();
+    expect(
+      await sql(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_punches_user%'",
+      ),
+    ).toEqual([{ name: 'idx_punches_user' }]);
   });
 
   it('selects the due punches with work left, oldest first, and counts every one with work left', async () => {
@@ -439,7 +452,7 @@ describe('punches', () => {
     for (const { text, params } of queries) {
       const plan = await conn.execute(`EXPLAIN QUERY PLAN ${text}`, params as never);
       const details = plan.map((r) => String(r.detail)).join(' | ');
-      expect(details, text).toMatch(/USING (COVERING )?INDEX idx_punches_(backlog|user_time)/);
+      expect(details, text).toMatch(/USING (COVERING )?INDEX idx_punches_(backlog|user)\b/);
       expect(details, text).not.toMatch(/^SCAN punches$|TEMP B-TREE/);
     }
   });

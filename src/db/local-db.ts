@@ -51,11 +51,14 @@ const WORK_LEFT = 'synced = 0 OR (photo_path IS NOT NULL AND photo_synced = 0)';
 
 // The punches table is never pruned, so anything that scans it slows down year after year.
 // These indexes change no result, so they are made on every open, whatever the version:
-// the last action of an employee, and the backlog (a partial index holding only the rows
-// with work left, in device-time order, which the OR in the backlog condition keeps the
-// schema's own index from serving).
+// the last action of an employee (an index on the employee alone holds each one's rows in
+// rowid order, the order they were stored in), and the backlog (a partial index holding only
+// the rows with work left, in device-time order, which the OR in the backlog condition keeps
+// the schema's own index from serving). The employee's index by device time served the last
+// action before it went by storage order; it is dropped where an earlier version made it.
 const EXTRA_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_punches_user_time ON punches(user_id, device_timestamp_utc)',
+  'DROP INDEX IF EXISTS idx_punches_user_time',
+  'CREATE INDEX IF NOT EXISTS idx_punches_user ON punches(user_id)',
   `CREATE INDEX IF NOT EXISTS idx_punches_backlog ON punches(device_timestamp_utc) WHERE ${WORK_LEFT}`,
 ];
 
@@ -218,9 +221,14 @@ export const LocalDb = {
     );
   },
 
+  /**
+   * The action of the employee's punch stored last on this device. Storage order, not device
+   * time: a clock set back makes a new punch look older than the one before it, and the state
+   * it left must still count. Rows are never deleted, so rowids only grow in storage order.
+   */
   async lastActionFor(userId: number): Promise<string | null> {
     const [row] = await execute(
-      'SELECT action FROM punches WHERE user_id = ? ORDER BY device_timestamp_utc DESC LIMIT 1',
+      'SELECT action FROM punches WHERE user_id = ? ORDER BY rowid DESC LIMIT 1',
       [userId],
     );
     const action = row?.action;

@@ -150,10 +150,8 @@ describe('allowedActions', () => {
     { history: ['PAUZA START'], allowed: ['SOSIRE'] },
   ])('after $history: $allowed', async ({ history, allowed }) => {
     const s = await boot();
-    // Stored out of order: the latest device time decides, not the insertion order.
-    const stamped = history
-      .map((action, i) => ({ action, at: `2025-01-31T0${i}:00:00.000Z` }))
-      .reverse();
+    // Device times running backwards: the punch stored last decides, not the latest time.
+    const stamped = history.map((action, i) => ({ action, at: `2025-01-31T0${9 - i}:00:00.000Z` }));
     for (const { action, at } of stamped) {
       await s.LocalDb.insertPunch({
         uuid: crypto.randomUUID(),
@@ -169,6 +167,23 @@ describe('allowedActions', () => {
       device_timestamp_utc: '2025-02-01T00:00:00.000Z',
     });
     expect([...(await s.PunchService.allowedActions(7))].sort()).toEqual([...allowed].sort());
+  });
+
+  it('a clock set back three hours does not offer the departure twice', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const morning = Date.parse('2025-01-31T08:00:00.000Z');
+    vi.setSystemTime(morning);
+    const s = await boot({ cameras: [] });
+    await s.PunchService.punch(7, 'SOSIRE');
+
+    // Set back: the departure looks three hours older than the arrival before it.
+    vi.setSystemTime(morning - 3 * 3_600_000 + 60_000);
+    expect(await s.PunchService.allowedActions(7)).toEqual(new Set(['PLECARE', 'PAUZA_START']));
+    await s.PunchService.punch(7, 'PLECARE');
+    expect(await s.PunchService.allowedActions(7)).toEqual(new Set(['SOSIRE']));
+    vi.setSystemTime(morning - 3 * 3_600_000 + 120_000);
+    await s.PunchService.punch(7, 'SOSIRE');
+    expect(await s.PunchService.allowedActions(7)).toEqual(new Set(['PLECARE', 'PAUZA_START']));
   });
 
   it('passes a database failure on', async () => {

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenStackModel, type ScreenRender } from '../../app/screen-stack';
-import type { Question } from '../../app/screen-parts';
+import { countdownText } from '../../app/countdown';
+import { plainText, type Question } from '../../app/screen-parts';
 import type { Employee } from '../../services/employee-repo';
 import { PunchResult } from '../../services/punch-service';
 import {
+  ACTION_TEXTS,
+  ANNOUNCEMENT_MAX,
   ActionScreenState,
+  FAILED_RETURN_SECONDS,
+  READY_WAIT_MS,
   STATUS,
   announcementText,
-  countdownText,
+  clipText,
   warningForAction,
   type ActionScreenServices,
 } from './action-screen-state';
@@ -56,6 +61,27 @@ describe('warningForAction', () => {
 });
 
 describe('texts from the server', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a text at the limit', long(5), 5, long(5)],
+    ['one character over', long(6), 5, 'xxxx\u2026'],
+    // Characters as a reader counts them: a letter with a combining mark, an emoji with joiners.
+    ['combining marks', 'S\u0326tefan', 6, 'S\u0326tefan'],
+    ['after combining marks', 'S\u0326tefan', 5, 'S\u0326tef\u2026'],
+    ['letters of many marks each', `${'a' + '\u0301'.repeat(30)}`.repeat(5), 3, '\u2026'],
+    ['a family emoji', 'ab\u{1F468}\u200D\u{1F469}\u200D\u{1F467}cd', 3, 'ab\u2026'],
+    ['space before the cut', 'ab   cdef', 5, 'ab\u2026'],
+  ])('clips %s', (_name, text, max, expected) => {
+    expect(clipText(text, max)).toBe(expected);
+  });
+
+  it('shows a ten-megabyte announcement as a few hundred characters', () => {
+    const huge = { title: long(10_000_000), message: long(10_000_000) };
+    expect(announcementText(huge, 'title')).toHaveLength(ANNOUNCEMENT_MAX.title);
+    expect(announcementText(huge, 'message')).toHaveLength(ANNOUNCEMENT_MAX.message);
+    expect(announcementText(huge, 'message').endsWith('\u2026')).toBe(true);
+  });
+
   it.each([
     [{ title: 'Parcare' }, 'title', 'Parcare'],
     [{ title: null }, 'title', ''],
@@ -80,7 +106,8 @@ interface World {
 
 const result = new PunchResult('SOSIRE', new Date('2025-01-31T06:05:00.000Z'), true);
 
-function setup(world: Partial<World> = {}) {
+/** `disposeWithEntry: false` stands for a view not yet unmounted when its entry has gone. */
+function setup(world: Partial<World> = {}, { disposeWithEntry = true } = {}) {
   const w: World = {
     allowed: async () => new Set(['SOSIRE']),
     photo: async () => null,
@@ -115,17 +142,18 @@ function setup(world: Partial<World> = {}) {
     return render;
   };
   void stack.push(named('action'));
+  const entry = stack.entries[1]!;
   const state = new ActionScreenState({
     navigator: stack,
+    entry: stack.handle(entry),
     employee: ana,
     confirm: (r) => (confirmed.push(r), named('confirm')),
     question: (q) => (questions.push(q), named('question')),
     services,
   });
   // As the view does: the state goes when its entry leaves the stack.
-  const entry = stack.entries[1]!;
   stack.subscribe(() => {
-    if (!stack.entries.includes(entry)) state.dispose();
+    if (disposeWithEntry && !stack.entries.includes(entry)) state.dispose();
   });
   const top = () => (stack.entries[stack.entries.length - 1]!.render as { name?: string })?.name;
   const answer = async (yes: boolean) => {
@@ -134,7 +162,8 @@ function setup(world: Partial<World> = {}) {
     await vi.advanceTimersByTimeAsync(0);
   };
   const tick = (seconds = 1) => vi.advanceTimersByTimeAsync(seconds * 1000);
-  return { w, stack, state, questions, confirmed, top, answer, tick };
+  const asked = () => questions.map((q) => ({ title: q.title, text: plainText(q.text) }));
+  return { w, stack, state, questions, asked, confirmed, top, answer, tick };
 }
 
 beforeEach(() => {
@@ -146,7 +175,7 @@ afterEach(() => {
 });
 
 describe('ActionScreenState loading', () => {
-  it('loads in order, then asks once who it is; tiles are disabled until then', async () => {
+  it('asks for the photo and the announcements at once, then asks once who it is', async () => {
     const photo = deferred<Uint8Array | null>();
     const t = setup({
       allowed: async () => new Set(['PLECARE', 'PAUZA_START']),
@@ -154,7 +183,7 @@ describe('ActionScreenState loading', () => {
       announcements: async () => [{ title: 'a' }, { title: 'b' }, { title: 'c' }],
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.w.calls).toEqual(['warmUp', 'allowed 7', 'photo 7']);
+    expect(t.w.calls).toEqual(['warmUp', 'allowed 7', 'photo 7', 'announcements']);
     expect(t.state._loading).toBe(true);
     expect(t.state._statusMessage).toBe(STATUS.unknown);
     expect(t.state._enabled('PLECARE')).toBe(false);
@@ -162,17 +191,18 @@ describe('ActionScreenState loading', () => {
 
     photo.resolve(new Uint8Array([1, 2]));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.w.calls.slice(3)).toEqual(['announcements']);
     expect(t.state._loading).toBe(false);
     expect(t.state._lastPhoto).toEqual(new Uint8Array([1, 2]));
     expect(t.state._announcements).toHaveLength(3);
     expect(t.state._statusMessage).toBe(STATUS.atWork);
-    expect(t.questions).toEqual([
+    expect(t.asked()).toEqual([
       {
         title: 'Confirmare identitate',
         text: 'Te-ai autentificat ca Ana Pop. Vrei sa continui spre alegerea operatiei?',
       },
     ]);
+    // The name is a piece of its own, drawn in a direction of its own.
+    expect(t.questions[0]!.text).toContainEqual({ isolate: 'Ana Pop' });
     await t.answer(true);
     expect(t.top()).toBe('action');
     expect(
@@ -202,6 +232,50 @@ describe('ActionScreenState loading', () => {
     expect(t.top()).toBe('question');
   });
 
+  it('offers the tiles after a short wait for a server that does not answer, and fills in what comes later', async () => {
+    const photo = deferred<Uint8Array | null>();
+    const board = deferred<unknown[]>();
+    const t = setup({ photo: () => photo.promise, announcements: () => board.promise });
+    await vi.advanceTimersByTimeAsync(READY_WAIT_MS - 1);
+    expect(t.state._loading).toBe(true);
+    expect(t.questions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.state).toMatchObject({ _loading: false, _lastPhoto: null, _announcements: [] });
+    await t.answer(true);
+    expect(t.state._enabled('SOSIRE')).toBe(true);
+
+    photo.resolve(new Uint8Array([9]));
+    board.resolve([{ title: 'Inventar' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state._lastPhoto).toEqual(new Uint8Array([9]));
+    expect(t.state._announcements).toEqual([{ title: 'Inventar' }]);
+  });
+
+  it('drops what arrives after the screen has closed', async () => {
+    const photo = deferred<Uint8Array | null>();
+    const t = setup({ photo: () => photo.promise });
+    await vi.advanceTimersByTimeAsync(READY_WAIT_MS);
+    t.state._lockNow();
+    const version = t.state.version;
+    photo.resolve(new Uint8Array([9]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state._lastPhoto).toBeNull();
+    expect(t.state.version).toBe(version);
+  });
+
+  it('a load that ends after the lock, before the view has gone, opens no prompt', async () => {
+    const allowed = deferred<Set<string>>();
+    const t = setup({ allowed: () => allowed.promise }, { disposeWithEntry: false });
+    t.state._lockNow();
+    expect(t.stack.entries).toHaveLength(1);
+    expect(t.state.disposed).toBe(false);
+    allowed.resolve(new Set(['SOSIRE']));
+    await vi.advanceTimersByTimeAsync(READY_WAIT_MS);
+    expect(t.questions).toEqual([]);
+    expect(t.stack.entries).toHaveLength(1);
+    expect(t.w.calls).not.toContain('photo 7');
+  });
+
   it('stays loading when the allowed operations fail, and the countdown still closes it', async () => {
     const t = setup({ allowed: () => Promise.reject(new Error('db')) });
     await t.tick(29);
@@ -226,6 +300,35 @@ describe('ActionScreenState countdown', () => {
     expect(t.stack.entries).toHaveLength(1);
     expect(t.state.disposed).toBe(true);
     expect(t.w.calls.filter((c) => c === 'release')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the countdown', (t: ReturnType<typeof setup>) => t.tick(30)],
+    ['the lock', async (t: ReturnType<typeof setup>) => t.state._lockNow()],
+    ['the back control', async (t: ReturnType<typeof setup>) => t.state._back()],
+  ])('%s closes its own entry, not one pushed above it', async (_name, close) => {
+    const t = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    const above = t.stack.push(() => null, { dialog: true });
+    await close(t);
+    expect(t.stack.entries).toHaveLength(2);
+    expect(t.state.disposed).toBe(true);
+    expect(t.state.pendingTimers).toBe(0);
+    t.stack.pop('kept');
+    expect(await above).toBe('kept');
+  });
+
+  it('closes the question it asked, not one above it, and then itself', async () => {
+    const t = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.top()).toBe('question');
+    const above = t.stack.push(() => null, { dialog: true });
+    await t.tick(30);
+    expect(t.stack.entries).toHaveLength(2);
+    expect(t.state.disposed).toBe(true);
+    t.stack.pop('kept');
+    expect(await above).toBe('kept');
   });
 
   it('is never reset: "Nu" on an operation and the leave request leave it where it was', async () => {
@@ -289,7 +392,7 @@ describe('ActionScreenState operations', () => {
     await vi.advanceTimersByTimeAsync(0);
     await t.answer(true);
     void t.state._do('SOSIRE');
-    expect(t.questions[1]).toEqual({
+    expect(t.asked()[1]).toEqual({
       title: 'Confirmare operatiune',
       text:
         'Confirmi operatiunea SOSIRE pentru Ana Pop?\n\n' +
@@ -299,18 +402,38 @@ describe('ActionScreenState operations', () => {
     expect(t.w.calls).toContain('punch 7 SOSIRE');
   });
 
-  it('a failed punch stays busy with nothing shown; lock still closes it', async () => {
-    const t = setup({ punch: () => Promise.reject(new Error('disk full')) });
+  it('a punch that fails says that nothing was recorded, then gives the keypad back', async () => {
+    const t = setup({ punch: () => Promise.reject(new Error('database or disk is full')) });
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    await t.tick(20);
+    void t.state._do('SOSIRE');
+    await t.answer(true);
+    expect(t.state._punchFailed).toBe(true);
+    expect(ACTION_TEXTS.punchFailed).toMatch(/^Pontajul NU a fost inregistrat/);
+    expect(t.state._enabled('SOSIRE')).toBe(false);
+    expect(t.w.calls.filter((c) => c === 'release')).toHaveLength(1);
+    // Its own count, started afresh: the ten seconds left would be too short to read it.
+    expect(t.state._secondsLeft).toBe(FAILED_RETURN_SECONDS);
+    void t.state._do('SOSIRE');
+    expect(t.top()).toBe('action');
+    await t.tick(FAILED_RETURN_SECONDS - 1);
+    expect(t.top()).toBe('action');
+    await t.tick();
+    expect(t.stack.entries).toHaveLength(1);
+    expect(t.confirmed).toEqual([]);
+    expect(t.w.calls.filter((c) => c.startsWith('punch'))).toHaveLength(1);
+  });
+
+  it('the lock closes the screen at once while a failed punch is being said', async () => {
+    const t = setup({ punch: () => Promise.reject(new Error('database or disk is full')) });
     await vi.advanceTimersByTimeAsync(0);
     await t.answer(true);
     void t.state._do('SOSIRE');
     await t.answer(true);
-    expect(t.state._busy).toBe(true);
-    expect(t.top()).toBe('action');
-    void t.state._do('SOSIRE');
-    expect(t.top()).toBe('action');
     t.state._lockNow();
     expect(t.stack.entries).toHaveLength(1);
+    expect(t.state.pendingTimers).toBe(0);
   });
 
   // Every way out hands the camera back exactly once, and only after any punch has its photo.

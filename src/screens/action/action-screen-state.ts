@@ -1,10 +1,11 @@
 // What a recognised employee can do now: the identity question, the allowed operations, the
 // schedule warning, and the punch itself. The screen closes by itself 30 seconds after it
 // opened unless a punch has been confirmed, and it never holds the camera after it has gone.
+// It closes and replaces only its own entry, and closes only the questions it opened itself.
 import { Countdown } from '../../app/countdown';
 import type { Question } from '../../app/screen-parts';
 import { ScreenState } from '../../app/screen-state';
-import type { Navigator, ScreenRender } from '../../app/screen-stack';
+import type { Navigator, ScreenHandle, ScreenRender } from '../../app/screen-stack';
 import { ApiClient } from '../../services/api-client';
 import { CameraService } from '../../services/camera-service';
 import type { Employee } from '../../services/employee-repo';
@@ -12,6 +13,16 @@ import { PunchActions, PunchService, type PunchResult } from '../../services/pun
 
 export const LOCK_SECONDS = 30;
 export const LEAVE_MESSAGE_MS = 4000;
+/**
+ * How long the tiles wait for the last photo and the announcements. A server that takes the
+ * requests and never answers (a hung proxy, a captive network) would otherwise hold the
+ * employee for the client's whole request limit; what comes later is filled in.
+ */
+export const READY_WAIT_MS = 1500;
+/** How long a punch that could not be stored is said before the keypad comes back. */
+export const FAILED_RETURN_SECONDS = 8;
+/** The most of an announcement's title and message that is shown, ellipsis included. */
+export const ANNOUNCEMENT_MAX = { title: 200, message: 500 } as const;
 
 export const ACTION_TEXTS = {
   title: 'Selectie Actiune Rarezi',
@@ -24,6 +35,8 @@ export const ACTION_TEXTS = {
   leaveMessage: 'Cererile de concediu sosesc in versiunea urmatoare.',
   identityTitle: 'Confirmare identitate',
   operationTitle: 'Confirmare operatiune',
+  punchFailed:
+    'Pontajul NU a fost inregistrat: salvarea pe acest dispozitiv a esuat. Incearca din nou; daca se repeta, anunta administratorul.',
 } as const;
 
 export const STATUS = {
@@ -32,14 +45,6 @@ export const STATUS = {
   atWork: 'Esti deja pontat la lucru. Nu poti face o noua sosire acum.',
   unknown: 'Selecteaza actiunea corecta pentru starea curenta.',
 } as const;
-
-export function greeting(displayName: string): string {
-  return `Buna, ${displayName}!`;
-}
-
-export function countdownText(secondsLeft: number): string {
-  return `Blocare in ${Math.max(0, secondsLeft)} s`;
-}
 
 const WORK_TIME = /^\d{2}:\d{2}$/;
 
@@ -81,15 +86,46 @@ export function statusMessage(allowed: ReadonlySet<string>): string {
   return STATUS.unknown;
 }
 
-/** An announcement member as shown: missing or null is empty, anything else its text form. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Code units looked at per character shown: segmenting takes more than linear time. */
+const UNITS_PER_CHARACTER = 8;
+
+/**
+ * At most `max` characters as a reader counts them (a letter with its accents, an emoji with
+ * its joiners), the last one an ellipsis when something was left out.
+ */
+export function clipText(text: string, max: number): string {
+  // A text of at most `max` code units has at most `max` characters.
+  if (text.length <= max) return text;
+  const window = text.slice(0, max * UNITS_PER_CHARACTER);
+  let count = 0;
+  let cut = 0;
+  let lastStart = 0;
+  for (const { index } of graphemes.segment(window)) {
+    if (count === max - 1) cut = index;
+    if (count === max) return `${text.slice(0, cut).trimEnd()}\u2026`;
+    lastStart = index;
+    count += 1;
+  }
+  if (window.length === text.length) return text;
+  // Characters of many marks each: the window's last one may be cut short, so it goes too.
+  return `${text.slice(0, lastStart).trimEnd()}\u2026`;
+}
+
+/**
+ * An announcement member as shown: missing or null is empty, anything else its text form, cut
+ * to `ANNOUNCEMENT_MAX`.
+ */
 export function announcementText(record: unknown, member: 'title' | 'message'): string {
   if (typeof record !== 'object' || record === null) return '';
   const value = (record as Record<string, unknown>)[member];
   if (value === undefined || value === null) return '';
+  let text: string;
   // The list comes parsed from JSON: a nested value is shown as the JSON it was.
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
+  else text = JSON.stringify(value) ?? '';
+  return clipText(text, ANNOUNCEMENT_MAX[member]);
 }
 
 export interface ActionScreenServices {
@@ -105,7 +141,10 @@ export const realActionServices: ActionScreenServices = {
 };
 
 export interface ActionScreenOptions {
-  navigator: Navigator;
+  /** Opens the screen's questions, keeping each one's handle. */
+  navigator: Pick<Navigator, 'open'>;
+  /** This screen's own entry. */
+  entry: ScreenHandle;
   employee: Employee;
   /** The screen that takes this one's place once the punch is recorded. */
   confirm: (result: PunchResult) => ScreenRender;
@@ -122,14 +161,18 @@ export class ActionScreenState extends ScreenState {
   _lastPhoto: Uint8Array | null = null;
   _announcements: readonly unknown[] = [];
   _leaveMessageShown = false;
+  /** The confirmed punch could not be stored: nothing was recorded. */
+  _punchFailed = false;
   readonly _lockTimer: Countdown;
+  /** Runs once a punch has failed, back to the keypad. */
+  _returnTimer: Countdown | null = null;
 
   private readonly services: ActionScreenServices;
   #cameraReleased = false;
   #punchInFlight = false;
   #closed = false;
-  /** A question of this screen lies above it, so "close the topmost" closes the question. */
-  #asking = false;
+  /** The question this screen has open above itself, if any. */
+  #question: ScreenHandle | null = null;
   #leaveTimer: ReturnType<ScreenState['setTimeout']> = null;
 
   constructor(private readonly options: ActionScreenOptions) {
@@ -139,13 +182,19 @@ export class ActionScreenState extends ScreenState {
     this.services.camera.warmUp();
     void this._load();
     this._lockTimer = new Countdown(this, LOCK_SECONDS, () => {
-      if (this.#asking) this.options.navigator.pop();
+      // An open question closes as a no first; its answer, or the next tick, closes the screen.
+      if (this.#question !== null) this.#question.close();
       else this.#close();
     });
   }
 
   get _secondsLeft(): number {
-    return this._lockTimer.secondsLeft;
+    return (this._returnTimer ?? this._lockTimer).secondsLeft;
+  }
+
+  /** Closed, or gone from the stack: nothing more is shown or opened. */
+  get #gone(): boolean {
+    return this.#closed || this.disposed;
   }
 
   get employee(): Employee {
@@ -171,36 +220,45 @@ export class ActionScreenState extends ScreenState {
       // No state to offer: the screen keeps its progress indicator until the countdown ends.
       return;
     }
-    let photo: Uint8Array | null = null;
-    try {
-      photo = await api.employeeLastPhoto(id);
-    } catch {
-      // Shown as "no photo yet".
-    }
-    let announcements: unknown[] = [];
-    try {
-      const list = await api.announcements();
-      if (Array.isArray(list)) announcements = list;
-    } catch {
-      // Shown as none.
-    }
-    if (this.disposed) return;
+    if (this.#gone) return;
+    // Both asked at once. Each fills its panel in when it comes, also after the tiles are up;
+    // a failure leaves the panel in its empty form.
+    const photo = api.employeeLastPhoto(id).then(
+      (bytes) => {
+        if (this.#gone) return;
+        this._lastPhoto = bytes;
+        this.changed();
+      },
+      () => undefined,
+    );
+    const board = api.announcements().then(
+      (list) => {
+        if (this.#gone || !Array.isArray(list)) return;
+        this._announcements = list;
+        this.changed();
+      },
+      () => undefined,
+    );
+    await Promise.race([Promise.all([photo, board]), this.#wait(READY_WAIT_MS)]);
+    if (this.#gone) return;
     this._allowed = allowed;
-    this._lastPhoto = photo;
-    this._announcements = announcements;
     this._loading = false;
     this.changed();
     await this._showWelcomePromptOnce();
   }
 
   async _showWelcomePromptOnce(): Promise<void> {
-    if (this._welcomeShown || this.disposed) return;
+    if (this._welcomeShown || this.#gone) return;
     this._welcomeShown = true;
     this.changed();
     const { employee } = this.options;
     const yes = await this.#ask({
       title: ACTION_TEXTS.identityTitle,
-      text: `Te-ai autentificat ca ${employee.displayName}. Vrei sa continui spre alegerea operatiei?`,
+      text: [
+        'Te-ai autentificat ca ',
+        { isolate: employee.displayName },
+        '. Vrei sa continui spre alegerea operatiei?',
+      ],
     });
     if (yes || this.disposed) return;
     this.#close();
@@ -212,13 +270,19 @@ export class ActionScreenState extends ScreenState {
   }
 
   async _do(code: string): Promise<void> {
-    if (this._busy || this.#asking || this.#closed || this.disposed) return;
-    const { navigator, employee } = this.options;
+    if (this._busy || this.#question !== null || this.#gone) return;
+    const { employee } = this.options;
     const warning = this._warningForAction(code);
-    let text = `Confirmi operatiunea ${PunchActions.label(code)} pentru ${employee.displayName}?`;
-    if (warning !== null) text += `\n\nAtentie: ${warning}`;
-    const yes = await this.#ask({ title: ACTION_TEXTS.operationTitle, text });
-    if (!yes || this.disposed || this.#closed) return;
+    const after = warning === null ? '?' : `?\n\nAtentie: ${warning}`;
+    const yes = await this.#ask({
+      title: ACTION_TEXTS.operationTitle,
+      text: [
+        `Confirmi operatiunea ${PunchActions.label(code)} pentru `,
+        { isolate: employee.displayName },
+        after,
+      ],
+    });
+    if (!yes || this.#gone) return;
 
     this._busy = true;
     this.#punchInFlight = true;
@@ -228,15 +292,20 @@ export class ActionScreenState extends ScreenState {
     try {
       result = await this.services.punches.punch(employee.id, code);
     } catch {
-      // Nothing to show: the screen stays busy until the employee leaves it.
+      // A punch fails only before its row is stored: the employee must know that nothing was
+      // recorded, and the keypad comes back so that they can try again.
+      if (this.#gone) return;
+      this._punchFailed = true;
+      this._returnTimer = new Countdown(this, FAILED_RETURN_SECONDS, () => this.#close());
+      this.changed();
       return;
     } finally {
       this.#punchInFlight = false;
       this.#releaseCamera();
     }
-    if (this.disposed || this.#closed) return;
+    if (this.#gone) return;
     this.#closed = true;
-    void navigator.replace(this.options.confirm(result));
+    void this.options.entry.replace(this.options.confirm(result));
   }
 
   _lockNow(): void {
@@ -259,25 +328,32 @@ export class ActionScreenState extends ScreenState {
   }
 
   async #ask(question: Question): Promise<boolean> {
-    this.#asking = true;
+    const opened = this.options.navigator.open<boolean>(this.options.question(question), {
+      dialog: true,
+    });
+    this.#question = opened.handle;
     try {
-      const answer = await this.options.navigator.push<boolean>(this.options.question(question), {
-        dialog: true,
-      });
-      return answer === true;
+      return (await opened.result) === true;
     } finally {
-      this.#asking = false;
+      if (this.#question === opened.handle) this.#question = null;
     }
+  }
+
+  #wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      // Once the screen has gone no timer is made; nothing waits for it then.
+      if (this.setTimeout(resolve, ms) === null) resolve();
+    });
   }
 
   /** Takes this screen off the stack, once. */
   #close(): void {
-    if (this.#closed || this.disposed) return;
+    if (this.#gone) return;
     this.#closed = true;
     if (!this.#punchInFlight) this.#releaseCamera();
     // A question of this screen goes with it; its late answer finds the screen closed.
-    if (this.#asking) this.options.navigator.pop();
-    this.options.navigator.pop();
+    this.#question?.close();
+    this.options.entry.close();
   }
 
   #releaseCamera(): void {

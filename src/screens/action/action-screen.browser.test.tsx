@@ -26,7 +26,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(overrides: Partial<ActionScreenServices['api']> = {}) {
+function mount(overrides: Partial<ActionScreenServices['api']> = {}, employee = ana) {
   const services: ActionScreenServices = {
     punches: {
       allowedActions: async () => new Set(['SOSIRE']),
@@ -46,7 +46,7 @@ function mount(overrides: Partial<ActionScreenServices['api']> = {}) {
   root.render(<ScreenStackProvider model={model} home={() => <div data-testid="home" />} />);
   void model.push(() => (
     <ActionScreen
-      employee={ana}
+      employee={employee}
       confirm={() => () => <div data-testid="confirm" />}
       services={services}
     />
@@ -105,6 +105,49 @@ describe('ActionScreen view', () => {
     expect(byTestId('action-no-photo')?.textContent).toBe(
       'Nu exista inca o poza anterioara disponibila pentru recunoastere.',
     );
+  });
+
+  it('keeps a ten-megabyte announcement to a few hundred characters in its box', async () => {
+    mount({
+      announcements: async () => [
+        { title: 'T'.repeat(10_000_000), message: 'M'.repeat(10_000_000) },
+      ],
+    });
+    await expect.poll(() => byTestId('action-announcements')).not.toBeNull();
+    const board = byTestId('action-announcements')!;
+    expect(board.textContent.length).toBeLessThan(800);
+    expect(board.textContent).toMatch(/M\u2026$/);
+    const box = board.getBoundingClientRect();
+    const screen = byTestId('action-screen')!.getBoundingClientRect();
+    expect(box.width).toBeLessThanOrEqual(screen.width);
+    expect(box.height).toBeLessThan(screen.height);
+  });
+
+  // A right-to-left override in a name, never closed, would turn around what follows it on the
+  // line: the greeting's "!" and the question's ". Vrei ..." would then be drawn left of it.
+  it('draws a name as a direction of its own, leaving the rest of its line in order', async () => {
+    const name = 'Ana \u202Eabc';
+    mount({}, { ...ana, displayName: name });
+    await expect.poll(() => button('Da')).toBeDefined();
+    const after = (holder: Element) => {
+      const bdi = holder.querySelector('bdi')!;
+      expect(bdi.textContent).toBe(name);
+      const next = bdi.nextSibling!;
+      expect(next.nodeType).toBe(Node.TEXT_NODE);
+      const range = document.createRange();
+      range.setStart(next, 0);
+      range.setEnd(next, 1);
+      const char = range.getBoundingClientRect();
+      const own = bdi.getBoundingClientRect();
+      expect(char.top).toBeCloseTo(own.top, 0);
+      expect(char.left).toBeGreaterThanOrEqual(own.right - 1);
+    };
+    after(byTestId('question-text')!);
+    expect(byTestId('question-text')!.textContent).toBe(
+      `Te-ai autentificat ca ${name}. Vrei sa continui spre alegerea operatiei?`,
+    );
+    after(byTestId('action-greeting')!);
+    expect(byTestId('action-greeting')!.textContent).toBe(`Buna, ${name}!`);
   });
 
   it('the leave request shows its message at the bottom, and the prompt stays in charge', async () => {

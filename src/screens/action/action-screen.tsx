@@ -14,19 +14,17 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { QuestionDialog, TopBar } from '../../app/screen-parts';
-import { useNavigator, type ScreenRender } from '../../app/screen-stack';
+import { CountdownPill, QuestionDialog, TopBar } from '../../app/screen-parts';
+import { useNavigator, useScreenEntry, type ScreenRender } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
 import type { Employee } from '../../services/employee-repo';
 import { PunchActions, type PunchResult } from '../../services/punch-service';
-import { palette, sp } from '../../theme';
+import { alpha, palette, sp } from '../../theme';
 import { ActionButton } from '../../theme/action-button';
 import {
   ACTION_TEXTS,
   ActionScreenState,
   announcementText,
-  countdownText,
-  greeting,
   type ActionScreenServices,
 } from './action-screen-state';
 
@@ -81,10 +79,12 @@ export function ActionScreen({
   services?: ActionScreenServices;
 }) {
   const navigator = useNavigator();
+  const entry = useScreenEntry();
   const state = useScreenState(
     () =>
       new ActionScreenState({
         navigator,
+        entry,
         employee,
         confirm,
         question: (question) => () => <QuestionDialog question={question} />,
@@ -109,7 +109,7 @@ export function ActionScreen({
             overflowWrap: 'anywhere',
           }}
         >
-          {greeting(employee.displayName)}
+          Buna, <bdi>{employee.displayName}</bdi>!
         </Box>
         <Box sx={{ mt: '6px', color: palette.textSecondary, fontSize: sp(15), lineHeight: 1.4 }}>
           {ACTION_TEXTS.hint}
@@ -166,10 +166,10 @@ export function ActionScreen({
           {state._announcements.slice(0, 2).map((item, index) => (
             <Box key={index} sx={{ mt: index === 0 ? 0 : '10px', overflowWrap: 'anywhere' }}>
               <Box sx={{ color: palette.text, fontSize: sp(15), fontWeight: 700 }}>
-                {announcementText(item, 'title')}
+                <bdi>{announcementText(item, 'title')}</bdi>
               </Box>
               <Box sx={{ color: palette.textSecondary, fontSize: sp(14), lineHeight: 1.4 }}>
-                {announcementText(item, 'message')}
+                <bdi>{announcementText(item, 'message')}</bdi>
               </Box>
             </Box>
           ))}
@@ -178,7 +178,25 @@ export function ActionScreen({
     </>
   );
 
-  const tiles = state._loading ? (
+  const tiles = state._punchFailed ? (
+    <Box
+      data-testid="action-punch-failed"
+      role="alert"
+      sx={{
+        ...card,
+        borderColor: palette.error,
+        backgroundColor: alpha(palette.error, 0.16),
+        color: palette.text,
+        fontSize: sp(20),
+        fontWeight: 700,
+        lineHeight: 1.4,
+        textAlign: 'center',
+        py: '28px',
+      }}
+    >
+      {ACTION_TEXTS.punchFailed}
+    </Box>
+  ) : state._loading ? (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '32px' }}>
       <CircularProgress aria-label="Se incarca" sx={{ color: palette.primary }} />
     </Box>
@@ -291,23 +309,7 @@ export function ActionScreen({
         >
           {ACTION_TEXTS.leave}
         </Button>
-        <Box
-          data-testid="action-countdown"
-          sx={{
-            px: '14px',
-            py: '6px',
-            borderRadius: '999px',
-            border: `1px solid ${palette.border}`,
-            backgroundColor: palette.fieldFill,
-            color: palette.text,
-            fontSize: sp(15),
-            fontWeight: 600,
-            fontVariantNumeric: 'tabular-nums',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {countdownText(state._secondsLeft)}
-        </Box>
+        <CountdownPill secondsLeft={state._secondsLeft} testId="action-countdown" />
       </Box>
       <Snackbar
         open={state._leaveMessageShown}

@@ -8,7 +8,8 @@ import { createTestingPlatform } from '../../platform/testing';
 import type { Employee } from '../../services/employee-repo';
 import { SettingsService } from '../../services/settings-service';
 import { PinScreenState } from '../pin/pin-screen-state';
-import { GDPR_NOTICE, GdprScreenState } from './gdpr-screen-state';
+import { countdownText } from '../../app/countdown';
+import { CONSENT_SECONDS, GDPR_NOTICE, GdprScreenState } from './gdpr-screen-state';
 import { deferred } from '../../test-support/deferred';
 
 const mihai: Employee = {
@@ -30,10 +31,15 @@ const names = (stack: ScreenStackModel) =>
 function openConsent(acceptGdpr: (id: number) => Promise<void>) {
   const stack = new ScreenStackModel();
   const result = stack.push<boolean>(named('gdpr'));
+  const entry = stack.entries[1]!;
   const state = new GdprScreenState({
-    navigator: stack,
+    entry: stack.handle(entry),
     employee: mihai,
     services: { employees: { acceptGdpr } },
+  });
+  // As the view does: the state goes when its entry leaves the stack.
+  stack.subscribe(() => {
+    if (!stack.entries.includes(entry)) state.dispose();
   });
   return { stack, state, result };
 }
@@ -100,6 +106,60 @@ async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 9}`;
 }
 
+describe('GdprScreenState countdown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const tick = (seconds: number) => vi.advanceTimersByTimeAsync(seconds * 1000);
+
+  it('gives the keypad back after 30 s with nothing recorded, counting down on the way', async () => {
+    vi.useFakeTimers();
+    const accept = vi.fn(async () => {});
+    const t = openConsent(accept);
+    const shown = [countdownText(t.state._secondsLeft)];
+    t.state.subscribe(() => shown.push(countdownText(t.state._secondsLeft)));
+    await tick(CONSENT_SECONDS - 1);
+    expect(names(t.stack)).toEqual(['home', 'gdpr']);
+    await tick(1);
+    expect(await t.result).toBeUndefined();
+    expect(names(t.stack)).toEqual(['home']);
+    expect(accept).not.toHaveBeenCalled();
+    expect([...new Set(shown)]).toEqual(
+      Array.from({ length: 31 }, (_, i) => `Blocare in ${30 - i} s`),
+    );
+    expect(t.state.pendingTimers).toBe(0);
+  });
+
+  it('closes its own entry, not one pushed above it', async () => {
+    vi.useFakeTimers();
+    const t = openConsent(async () => {});
+    const above = t.stack.push(named('above'), { dialog: true });
+    await tick(CONSENT_SECONDS);
+    expect(names(t.stack)).toEqual(['home', 'above']);
+    expect(await t.result).toBeUndefined();
+    t.stack.pop('still there');
+    expect(await above).toBe('still there');
+  });
+
+  it.each([
+    ['lets an acceptance tapped in time decide', true, true],
+    ['closes with nothing at the next tick after an acceptance that failed', false, undefined],
+  ])('%s', async (_name, succeeds, expected) => {
+    vi.useFakeTimers();
+    const recording = deferred();
+    const t = openConsent(() => recording.promise);
+    await tick(CONSENT_SECONDS - 2);
+    void t.state._accept();
+    await tick(5);
+    expect(names(t.stack)).toEqual(['home', 'gdpr']);
+    if (succeeds) recording.resolve();
+    else recording.reject(new Error('database or disk is full'));
+    await tick(1);
+    expect(names(t.stack)).toEqual(['home']);
+    expect(await t.result).toBe(expected);
+  });
+});
+
 describe('consent with the server unreachable', () => {
   afterEach(async () => {
     await LocalDb.close();
@@ -123,7 +183,7 @@ describe('consent with the server unreachable', () => {
     ]);
 
     const stack = new ScreenStackModel();
-    const consents: GdprScreenState[] = [];
+    const consents: Employee[] = [];
     const actions: Employee[] = [];
     const pin = new PinScreenState({
       navigator: stack,
@@ -131,7 +191,7 @@ describe('consent with the server unreachable', () => {
       adminPrompt: named('prompt'),
       routes: {
         gdpr: (employee) => {
-          consents.push(new GdprScreenState({ navigator: stack, employee }));
+          consents.push(employee);
           return named('gdpr');
         },
         action: (employee) => {
@@ -150,7 +210,12 @@ describe('consent with the server unreachable', () => {
 
       void clockIn();
       await vi.waitFor(() => expect(names(stack)).toEqual(['home', 'gdpr']));
-      await consents[0]!._accept();
+      const consent = new GdprScreenState({
+        entry: stack.handle(stack.entries[1]!),
+        employee: consents[0]!,
+      });
+      await consent._accept();
+      consent.dispose();
       await vi.waitFor(() => expect(names(stack)).toEqual(['home', 'action']));
       expect(actions.map((e) => e.id)).toEqual([3]);
       expect(await LocalDb.pendingGdpr()).toMatchObject([{ user_id: 3 }]);

@@ -1,7 +1,10 @@
 // The personal-data notice an employee acknowledges before the first punch. The result is true
 // only once the acknowledgement is on the device; leaving by the back control records nothing.
+// Like the action screen it gives the kiosk back after 30 seconds: the next person at the wall
+// must not acknowledge it for the one who walked away.
+import { Countdown } from '../../app/countdown';
 import { ScreenState } from '../../app/screen-state';
-import type { Navigator } from '../../app/screen-stack';
+import type { ScreenHandle } from '../../app/screen-stack';
 import { EmployeeRepo, type Employee } from '../../services/employee-repo';
 
 // The data-protection authority's site is ANSPDCP's own.
@@ -24,8 +27,12 @@ export const GDPR_NOTICE =
   '\n' +
   'Drepturile dumneavoastra: acces, rectificare, stergere, restrictionare, opozitie si plangere la ANSPDCP (www.dataprotection.ro). Pentru exercitarea drepturilor, adresati-va angajatorului.\n';
 
+export const CONSENT_SECONDS = 30;
+
 export const GDPR_TEXTS = {
   heading: 'Informare GDPR Angajat',
+  /** Before the employee's name, so that a person reading it sees whose notice it is. */
+  forEmployee: 'Angajat: ',
   intro:
     'Te rugam sa citesti cu atentie informatiile despre prelucrarea datelor tale personale inainte de a continua.',
   accept: 'Am inteles',
@@ -36,18 +43,35 @@ export interface GdprScreenServices {
 }
 
 export interface GdprScreenOptions {
-  navigator: Navigator;
+  /** This screen's own entry. */
+  entry: Pick<ScreenHandle, 'close'>;
   employee: Employee;
   services?: GdprScreenServices;
 }
 
 export class GdprScreenState extends ScreenState {
-  private closed = false;
+  readonly _lockTimer: Countdown;
+  #closed = false;
+  /** Acceptances started and not yet ended. */
+  #accepting = 0;
   private readonly services: GdprScreenServices;
 
   constructor(private readonly options: GdprScreenOptions) {
     super();
     this.services = options.services ?? { employees: EmployeeRepo };
+    // An acceptance under way was tapped in time: its end decides. If it fails, the count,
+    // already at 0, closes the screen at the next tick.
+    this._lockTimer = new Countdown(this, CONSENT_SECONDS, () => {
+      if (this.#accepting === 0) this.#close(undefined);
+    });
+  }
+
+  get _secondsLeft(): number {
+    return this._lockTimer.secondsLeft;
+  }
+
+  get employee(): Employee {
+    return this.options.employee;
   }
 
   /**
@@ -55,10 +79,14 @@ export class GdprScreenState extends ScreenState {
    * completes. A local recording that fails leaves the screen as it was, to be tried again.
    */
   async _accept(): Promise<void> {
+    if (this.#closed || this.disposed) return;
+    this.#accepting += 1;
     try {
       await this.services.employees.acceptGdpr(this.options.employee.id);
     } catch {
       return;
+    } finally {
+      this.#accepting -= 1;
     }
     this.#close(true);
   }
@@ -68,8 +96,9 @@ export class GdprScreenState extends ScreenState {
   }
 
   #close(result: true | undefined): void {
-    if (this.closed || this.disposed) return;
-    this.closed = true;
-    this.options.navigator.pop(result);
+    if (this.#closed || this.disposed) return;
+    this.#closed = true;
+    this._lockTimer.stop();
+    this.options.entry.close(result);
   }
 }

@@ -1,7 +1,8 @@
-// The consent screen: the notice in a panel of its own that scrolls, and one button under it.
+// The consent screen: whose notice it is, the notice in a panel of its own that scrolls, and one
+// button under it; the countdown sits in the top bar.
 import Box from '@mui/material/Box';
-import { TopBar, BACK_LABEL } from '../../app/screen-parts';
-import { useNavigator } from '../../app/screen-stack';
+import { CountdownPill, TopBar, BACK_LABEL } from '../../app/screen-parts';
+import { useScreenEntry } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
 import type { Employee } from '../../services/employee-repo';
 import { GlossyButton, palette, sp } from '../../theme';
@@ -19,8 +20,8 @@ export function GdprScreen({
   employee: Employee;
   services?: GdprScreenServices;
 }) {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new GdprScreenState({ navigator, employee, services }));
+  const entry = useScreenEntry();
+  const state = useScreenState(() => new GdprScreenState({ entry, employee, services }));
   return (
     <Box
       data-testid="gdpr-screen"
@@ -32,7 +33,15 @@ export function GdprScreen({
         backgroundColor: palette.background,
       }}
     >
-      <TopBar onBack={() => state._back()} title={BACK_LABEL} />
+      <TopBar
+        onBack={() => state._back()}
+        title={BACK_LABEL}
+        trailing={
+          <Box sx={{ pr: '8px' }}>
+            <CountdownPill secondsLeft={state._secondsLeft} testId="gdpr-countdown" />
+          </Box>
+        }
+      />
       <Box
         sx={{
           flex: '1 1 auto',
@@ -53,6 +62,15 @@ export function GdprScreen({
           sx={{ m: 0, color: palette.text, fontSize: sp(28), fontWeight: 700, lineHeight: 1.2 }}
         >
           {GDPR_TEXTS.heading}
+        </Box>
+        <Box
+          data-testid="gdpr-employee"
+          sx={{ color: palette.text, fontSize: sp(20), lineHeight: 1.3, overflowWrap: 'anywhere' }}
+        >
+          {GDPR_TEXTS.forEmployee}
+          <Box component="bdi" sx={{ fontWeight: 700 }}>
+            {employee.displayName}
+          </Box>
         </Box>
         <Box sx={{ color: palette.textSecondary, fontSize: sp(16), lineHeight: 1.4 }}>
           {GDPR_TEXTS.intro}
@@ -79,11 +97,14 @@ export function GdprScreen({
         >
           {GDPR_NOTICE}
         </Box>
-        <GlossyButton onPressed={() => void state._accept()} color={palette.primary} height={58}>
-          <span style={{ color: palette.text, fontSize: sp(18), fontWeight: 700 }}>
-            {GDPR_TEXTS.accept}
-          </span>
-        </GlossyButton>
+        {/* Its full height whatever the notice needs: the notice is the part that scrolls. */}
+        <Box sx={{ flex: 'none' }}>
+          <GlossyButton onPressed={() => void state._accept()} color={palette.primary} height={58}>
+            <span style={{ color: palette.text, fontSize: sp(18), fontWeight: 700 }}>
+              {GDPR_TEXTS.accept}
+            </span>
+          </GlossyButton>
+        </Box>
       </Box>
     </Box>
   );

@@ -26,6 +26,7 @@ const ana: Employee = {
   workEndTime: '16:00',
 };
 const newcomer: Employee = { ...ana, id: 8, displayName: 'Ion Nou', gdprAcceptedAt: null };
+const unavailableDb = new SqliteError('SQLITE_CANTOPEN', SQLITE_CANTOPEN, 'unable to open');
 
 interface World {
   configured: boolean;
@@ -669,6 +670,22 @@ describe('PIN attempt limits', () => {
     for (const pin of ['9991', '9992', '9993', '9994']) await attempt(pin);
     expect(state.locked).toBe(false);
     expect(state._error).toBe(TEXTS.wrongPin);
+  });
+
+  it.each([
+    ['not configured', { configured: false }, TEXTS.notConfigured],
+    ['without employees', { hasEmployees: false }, TEXTS.noEmployees],
+    ['whose database will not open', { hasEmployees: unavailableDb }, TEXTS.databaseUnavailable],
+  ] as const)('on a device %s, misses never shut the keypad', async (_name, world, message) => {
+    const { state } = setup({ world });
+    await flush();
+    for (let i = 0; i < 8; i++) {
+      type(state, '9999');
+      await state._confirm();
+    }
+    expect(state.locked).toBe(false);
+    expect(state.message).toEqual({ text: message, error: true });
+    expect(state._wrongInRow).toBe(0);
   });
 });
 

@@ -110,7 +110,7 @@ export class PinScreenState extends ScreenState {
   _uiScale = 1.0;
   /** The last look at the employee list found the local database shut. */
   _databaseUnavailable = false;
-  /** Wrong employee PINs since the last right one or the last lock. */
+  /** "PIN angajat incorect" answers since the last right PIN or the last lock. */
   _wrongInRow = 0;
   /** Seconds the keypad stays shut after too many wrong PINs; 0 when open. */
   _lockSecondsLeft = 0;
@@ -291,7 +291,9 @@ export class PinScreenState extends ScreenState {
         : errorFor(configured, this._hasEmployees);
       this._pin = '';
       this._busy = false;
-      this._wrongInRow += 1;
+      // Only a PIN checked against a list and found in none of it is a guess; a device without
+      // a list or a configuration says so and locks nobody out.
+      if (this._error === TEXTS.wrongPin) this._wrongInRow += 1;
       if (this._wrongInRow >= MAX_WRONG_PINS) {
         // The countdown takes the message line; the error it replaces would only repeat it.
         this._error = null;
