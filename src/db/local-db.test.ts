@@ -127,6 +127,9 @@ describe('opening the database file', () => {
         { type: 'table', name: 'gdpr_pending' },
         { type: 'index', name: 'idx_punches_user' },
         { type: 'index', name: 'idx_punches_backlog' },
+        { type: 'table', name: 'db_identity' },
+        { type: 'table', name: 'photo_missing' },
+        { type: 'index', name: 'sqlite_autoindex_photo_missing_1' },
       ]);
       expect(await columns(conn, 'punches')).toEqual(PUNCHES_V2);
       expect(await columns(conn, 'employees')).toEqual([
@@ -217,9 +220,12 @@ describe('opening the database file', () => {
     await raw(async (conn) => {
       expect(await conn.execute('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       // Its tables exactly as they were. Of the two indexes made on every open, only the one
-      // whose columns this table has is added; the backlog index names columns it lacks.
+      // whose columns this table has is added; the backlog index names columns it lacks. The
+      // database's identity and the record of missing photos are tables of their own.
       expect(
-        await conn.execute('SELECT type, name, sql FROM sqlite_master ORDER BY rowid'),
+        await conn.execute(
+          "SELECT type, name, sql FROM sqlite_master WHERE name NOT IN ('db_identity', 'photo_missing', 'sqlite_autoindex_photo_missing_1') ORDER BY rowid",
+        ),
       ).toEqual([
         ...schemaBefore,
         {

@@ -4,6 +4,17 @@ import { platform } from '../platform';
 import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
 import { isoUtc } from '../lib/iso-time';
 import { SQLITE_ERROR, SqliteError } from '../platform/sqlite-error';
+import { SettingsService, type DatabaseIdentity } from '../services/settings-service';
+import {
+  IDENTITY_TABLE,
+  StoreDamagedError,
+  damageOf,
+  dropEverything,
+  keepCopy,
+  newIdentity,
+  readIdentity,
+  writeIdentity,
+} from './store-identity';
 
 export const DB_FILE_NAME = 'vuzave_redir.db';
 export const SCHEMA_VERSION = 2;
@@ -62,6 +73,14 @@ const EXTRA_INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_punches_backlog ON punches(device_timestamp_utc) WHERE ${WORK_LEFT}`,
 ];
 
+// Why a punch was stored without its photo, one row per such punch: the photo itself cannot
+// say so, and the administrator has to see that photos are being lost (a full storage).
+const MISSING_PHOTO_TABLE = `CREATE TABLE IF NOT EXISTS photo_missing (
+    punch_uuid TEXT PRIMARY KEY,
+    reason TEXT NOT NULL,
+    recorded_at TEXT NOT NULL
+  )`;
+
 const EMPLOYEE_COLUMNS = [
   'id',
   'name',
@@ -98,6 +117,14 @@ export interface Backlog {
   readonly oldest: string | null;
 }
 
+/** Punches stored without a photo: how many, per reason (see PhotoMissingReason), and the last. */
+export interface MissingPhotos {
+  total: number;
+  byReason: Record<string, number>;
+  /** When the last one was recorded (ISO 8601 UTC text), or null when none was. */
+  lastAt: string | null;
+}
+
 let opening: Promise<SqliteConnection> | null = null;
 
 async function inTransaction(conn: SqliteConnection, work: () => Promise<void>): Promise<void> {
@@ -115,10 +142,50 @@ async function inTransaction(conn: SqliteConnection, work: () => Promise<void>):
   }
 }
 
-async function openAndPrepare(): Promise<SqliteConnection> {
-  const conn = await platform.sqlite.open(DB_FILE_NAME);
+/** What opening found: the connection, and the new database made in place of a damaged one. */
+interface Opened {
+  conn: SqliteConnection;
+  replaced: NewDatabase | null;
+}
+
+/** A new database started in place of one that was not this device's own. */
+export interface NewDatabase {
+  identity: DatabaseIdentity;
+  /** The file the replaced database was copied to, beside it; null when it held nothing. */
+  keptCopy: string | null;
+}
+
+/**
+ * Opens the file and brings it to the current schema. A database that is not the one the
+ * settings store remembers is refused with StoreDamagedError and left untouched, unless
+ * `replaceDamaged`: it is then copied aside and the file is made anew.
+ */
+async function openAndPrepare(replaceDamaged: boolean): Promise<Opened> {
+  // Both waits overlap: the store's answer takes about as long as the worker's start.
+  const opened = platform.sqlite.open(DB_FILE_NAME);
+  opened.catch(() => undefined); // awaited below; the store may fail first
+  let remembered: DatabaseIdentity | null;
   try {
+    remembered = await SettingsService.databaseIdentity();
+  } catch (e) {
+    await opened.then((conn) => conn.close()).catch(() => undefined);
+    throw e;
+  }
+  const conn = await opened;
+  try {
+    let found = await readIdentity(conn);
+    const damage = damageOf(found, remembered);
+    let keptCopy: string | null = null;
+    if (damage !== null) {
+      if (!replaceDamaged) throw new StoreDamagedError(damage, remembered!, found);
+      keptCopy = await keepCopy(conn, DB_FILE_NAME);
+      found = null;
+    }
+    // The identity the store is to remember once the file is committed: a new database's, or
+    // that of a database made before the store remembered it (a start cut off in between).
+    let toRemember: DatabaseIdentity | null = null;
     await inTransaction(conn, async () => {
+      if (damage !== null) await dropEverything(conn);
       const [row] = await conn.execute('PRAGMA user_version');
       const version = Number(row?.user_version ?? 0);
       if (version === 0) {
@@ -142,7 +209,23 @@ async function openAndPrepare(): Promise<SqliteConnection> {
           }
         }
       }
+      await conn.execute(IDENTITY_TABLE);
+      await conn.execute(MISSING_PHOTO_TABLE);
+      // A new file, and the file of a kiosk from before identities, get one here.
+      if (found === null) {
+        toRemember = newIdentity();
+        await writeIdentity(conn, toRemember);
+      } else if (remembered === null) {
+        toRemember = found;
+      }
     });
+    // Not remembered, the identity would protect nothing: the open fails, and the next one
+    // finds the identity in the file and tries to remember it again.
+    if (toRemember !== null) await SettingsService.setDatabaseIdentity(toRemember);
+    return {
+      conn,
+      replaced: damage === null ? null : { identity: toRemember!, keptCopy },
+    };
   } catch (e) {
     try {
       await conn.close();
@@ -151,19 +234,46 @@ async function openAndPrepare(): Promise<SqliteConnection> {
     }
     throw e;
   }
-  return conn;
+}
+
+/** Makes `attempt` the connection every caller uses; a failed one leaves nothing behind. */
+function share(attempt: Promise<SqliteConnection>): Promise<SqliteConnection> {
+  opening = attempt;
+  // The next call tries again.
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
+  });
+  return attempt;
 }
 
 function instance(): Promise<SqliteConnection> {
-  if (opening === null) {
-    const attempt = openAndPrepare();
-    opening = attempt;
-    // A failed open leaves nothing behind, so the next call tries again.
-    attempt.catch(() => {
-      if (opening === attempt) opening = null;
-    });
+  return opening ?? share(openAndPrepare(false).then(({ conn }) => conn));
+}
+
+/**
+ * The administrator's choice on a damaged store: the database found is copied aside (unless it
+ * holds nothing) and a new one is made in its place, with a new identity on both sides. Gives
+ * null, changing nothing, when the database is this device's own after all.
+ */
+async function startNewDatabase(): Promise<NewDatabase | null> {
+  // A database that opens is never replaced; an open under way is waited for.
+  while (opening !== null) {
+    const current = opening;
+    const opens = await current.then(
+      () => true,
+      () => false,
+    );
+    if (opens) return null;
+    if (opening === current) opening = null;
   }
-  return opening;
+  let replaced: NewDatabase | null = null;
+  await share(
+    openAndPrepare(true).then((opened) => {
+      replaced = opened.replaced;
+      return opened.conn;
+    }),
+  );
+  return replaced;
 }
 
 async function execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -177,6 +287,12 @@ function retryDelayMinutes(attempts: number): number {
 
 export const LocalDb = {
   instance,
+  startNewDatabase,
+
+  /** The identity of the open database. */
+  async identity(): Promise<DatabaseIdentity | null> {
+    return readIdentity(await instance());
+  },
 
   /** Replaces the whole employee list in one transaction; any bad row keeps the old list. */
   async replaceEmployees(rows: readonly SqlRow[]): Promise<void> {
@@ -372,6 +488,32 @@ export const LocalDb = {
 
   async clearPendingGdpr(userId: number): Promise<void> {
     await execute('DELETE FROM gdpr_pending WHERE user_id = ?', [userId]);
+  },
+
+  /** Notes why the punch `punchUuid` was stored without a photo. */
+  async recordMissingPhoto(punchUuid: string, reason: string): Promise<void> {
+    await execute(
+      'INSERT OR REPLACE INTO photo_missing (punch_uuid, reason, recorded_at) VALUES (?, ?, ?)',
+      [punchUuid, reason, isoUtc(new Date(Date.now()))],
+    );
+  },
+
+  /** How many punches were stored without a photo, by reason, and when the last one was. */
+  async missingPhotos(): Promise<MissingPhotos> {
+    const rows = await execute(
+      'SELECT reason, COUNT(*) n, MAX(recorded_at) last FROM photo_missing GROUP BY reason',
+    );
+    const byReason: Record<string, number> = {};
+    let total = 0;
+    let lastAt: string | null = null;
+    for (const row of rows) {
+      const n = Number(row.n);
+      byReason[String(row.reason)] = n;
+      total += n;
+      const last = row.last === null ? null : String(row.last);
+      if (last !== null && (lastAt === null || last > lastAt)) lastAt = last;
+    }
+    return { total, byReason, lastAt };
   },
 
   /** Closes the connection and forgets it; the next operation opens the file again. */

@@ -25,6 +25,7 @@ export const SETTING_KEYS = {
   adminPinAttempts: 'admin_pin_attempts',
   deviceUid: 'device_uid',
   claimSecret: 'claim_secret',
+  databaseIdentity: 'database_identity',
 } as const;
 
 const MANIFEST_PATH = '/updates/kiosk.json';
@@ -37,6 +38,16 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 // Addresses on private networks and the loopback addresses of the kiosk's own machine rarely have
 // certificates, so they default to plain HTTP.
 const PLAIN_HTTP_PREFIXES = ['192.168.', '10.', 'localhost', '172.', '127.'];
+
+/**
+ * Which database this device made: a random id and the time it was made. The database holds it
+ * too, so that a database file lost or swapped for another is told apart from the device's own.
+ */
+export interface DatabaseIdentity {
+  id: string;
+  /** ISO 8601 UTC text. */
+  createdAt: string;
+}
 
 export interface ConnectionSettings {
   apiKey: string;
@@ -214,6 +225,24 @@ export const SettingsService = {
 
   async setAdminPinAttempts(record: string): Promise<void> {
     await write(SETTING_KEYS.adminPinAttempts, record);
+  },
+
+  /**
+   * The identity of the database this device made, as the store remembers it; null when none is
+   * remembered. Stored as the id, one space, and the time; a value in any other form is kept as
+   * the id, so that it matches no database rather than passing for a missing one.
+   */
+  async databaseIdentity(): Promise<DatabaseIdentity | null> {
+    const stored = await read(SETTING_KEYS.databaseIdentity);
+    if (stored === null) return null;
+    const space = stored.indexOf(' ');
+    return space < 0
+      ? { id: stored, createdAt: '' }
+      : { id: stored.slice(0, space), createdAt: stored.slice(space + 1) };
+  },
+
+  async setDatabaseIdentity(identity: DatabaseIdentity): Promise<void> {
+    await write(SETTING_KEYS.databaseIdentity, `${identity.id} ${identity.createdAt}`);
   },
 
   async setAdminPin(pin: string): Promise<void> {
