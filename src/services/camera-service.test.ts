@@ -239,3 +239,44 @@ describe('CameraService: the camera runs only while an employee is at the kiosk'
     expect(camera.streamEvents).toEqual([]);
   });
 });
+
+describe('CameraService.captureWithReason: why there is no photo', () => {
+  it.each<[string, () => Promise<void> | void, string | null]>([
+    ['a photo stored', () => undefined, null],
+    ['no camera at all', () => void (camera.cameras = []), 'no_camera'],
+    [
+      'a camera that was refused',
+      () => void (camera.openError = new DOMException('Permission denied', 'NotAllowedError')),
+      'no_camera',
+    ],
+    [
+      'a still that does not decode',
+      () => void (camera.still = () => new TextEncoder().encode('not a picture')),
+      'capture_failed',
+    ],
+    [
+      'a full storage',
+      () => {
+        const write = files.writeBytes.bind(files);
+        files.writeBytes = (path, data) =>
+          path.startsWith('/documents/photos/')
+            ? Promise.reject(new DOMException('quota exceeded', 'QuotaExceededError'))
+            : write(path, data);
+      },
+      'storage_full',
+    ],
+    [
+      'a file where the photos directory goes',
+      () => files.writeBytes('/documents/photos', new Uint8Array([1])),
+      'storage_failed',
+    ],
+  ])('%s', async (_label, arrange, reason) => {
+    await arrange();
+    const result = await CameraService.captureWithReason('p');
+    expect(result).toEqual(
+      reason === null
+        ? { path: '/documents/photos/p.jpg', missing: null }
+        : { path: null, missing: reason },
+    );
+  });
+});

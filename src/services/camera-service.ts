@@ -53,15 +53,36 @@ async function encodeWithinTarget(image: DecodedImage): Promise<Uint8Array> {
 }
 
 /**
- * Takes the photo and stores it as "<name>.jpg" in the photos directory of the documents.
- * Completes with its full path, or null when no photo could be made. Never fails.
+ * Why a punch has no photo: no camera to take it ("no_camera"), a camera or picture that failed
+ * ("capture_failed"), or a photo that was taken but could not be stored, because the storage is
+ * full ("storage_full") or for another reason ("storage_failed").
  */
-async function capture(name: string): Promise<string | null> {
+export type PhotoMissingReason = 'no_camera' | 'capture_failed' | 'storage_full' | 'storage_failed';
+
+export type PhotoCapture =
+  { path: string; missing: null } | { path: null; missing: PhotoMissingReason };
+
+const missing = (reason: PhotoMissingReason): PhotoCapture => ({ path: null, missing: reason });
+
+function isStorageFull(error: unknown): boolean {
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+/**
+ * Takes the photo and stores it as "<name>.jpg" in the photos directory of the documents.
+ * Completes with its full path, or with why there is none. Never fails.
+ */
+async function captureWithReason(name: string): Promise<PhotoCapture> {
+  let storing = false;
   try {
-    if (!isPlainName(name)) return null;
-    await init();
+    if (!isPlainName(name)) return missing('capture_failed');
+    try {
+      await init();
+    } catch {
+      return missing('no_camera');
+    }
     const camera = handle;
-    if (camera === null || !camera.initialized) return null;
+    if (camera === null || !camera.initialized) return missing('no_camera');
 
     let stillPath: string;
     try {
@@ -73,7 +94,7 @@ async function capture(name: string): Promise<string | null> {
     const { files, imageCodec } = platform;
     const decoded = await imageCodec.decode(await files.readBytes(stillPath));
     // An undecodable still is left in place; there is nothing useful to do with it.
-    if (decoded === null) return null;
+    if (decoded === null) return missing('capture_failed');
 
     // From here on the still is no longer needed and the photos directory will be: both
     // storage round trips run while the photo is encoded. A failure to remove the still is
@@ -90,15 +111,22 @@ async function capture(name: string): Promise<string | null> {
         );
       }
       const jpeg = await encodeWithinTarget(image);
+      storing = true;
       const path = `${await photosDir}/${name}.jpg`;
       await files.writeBytes(path, jpeg);
-      return path;
+      return { path, missing: null };
     } finally {
       await removal;
     }
-  } catch {
-    return null;
+  } catch (error) {
+    if (!storing) return missing('capture_failed');
+    return missing(isStorageFull(error) ? 'storage_full' : 'storage_failed');
   }
+}
+
+/** The photo's full path, or null when no photo could be made. Never fails. */
+async function capture(name: string): Promise<string | null> {
+  return (await captureWithReason(name)).path;
 }
 
 /** The "photos" directory of the documents, made (with any missing parents) when absent. */
@@ -124,4 +152,4 @@ function release(): void {
   handle?.stop();
 }
 
-export const CameraService = { init, capture, warmUp, release };
+export const CameraService = { init, capture, captureWithReason, warmUp, release };

@@ -429,3 +429,47 @@ describe('punch', () => {
     expect(s.files.list().filter((p) => p.startsWith('/documents/photos/'))).toHaveLength(1);
   });
 });
+
+describe('a punch whose photo is missing', () => {
+  const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it.each([
+    { why: 'the storage is full', reason: 'storage_full', photoError: full },
+    {
+      why: 'the photo cannot be written',
+      reason: 'storage_failed',
+      photoError: () => new Error('I/O'),
+    },
+    { why: 'there is no camera', reason: 'no_camera', cameras: [] },
+  ])(
+    'goes ahead without it when $why, and records why',
+    async ({ reason, photoError, cameras }) => {
+      const s = await boot(cameras ? { cameras } : {});
+      const write = s.files.writeBytes.bind(s.files);
+      s.files.writeBytes = (path, data) =>
+        photoError !== undefined && path.startsWith('/documents/photos/')
+          ? Promise.reject(photoError())
+          : write(path, data);
+
+      for (const action of ['SOSIRE', 'PLECARE']) {
+        expect((await s.PunchService.punch(1, action)).sentOnline).toBe(true);
+      }
+
+      expect(await s.rows()).toMatchObject([
+        { action: 'SOSIRE', photo_path: null, photo_synced: 1, synced: 1 },
+        { action: 'PLECARE', photo_path: null, photo_synced: 1, synced: 1 },
+      ]);
+      expect(server.state.punches.size).toBe(2);
+      expect(await s.LocalDb.missingPhotos()).toEqual({
+        total: 2,
+        byReason: { [reason]: 2 },
+        lastAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+    },
+  );
+
+  it('is not counted when the photo was stored', async () => {
+    const s = await boot();
+    await s.PunchService.punch(1, 'SOSIRE');
+    expect(await s.LocalDb.missingPhotos()).toEqual({ total: 0, byReason: {}, lastAt: null });
+  });
+});

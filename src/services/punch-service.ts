@@ -95,7 +95,8 @@ async function record(employeeId: number, action: string): Promise<PunchResult> 
   const deviceTime = new Date();
   const offsetMs = NtpService.offsetMs();
 
-  const photoPath = await CameraService.capture(uuid);
+  const photo = await CameraService.captureWithReason(uuid);
+  const photoPath = photo.path;
   const deviceId = await SettingsService.deviceUid();
 
   const row: SqlRow = {
@@ -130,6 +131,10 @@ async function record(employeeId: number, action: string): Promise<PunchResult> 
     // could not be marked is sent once more under its uuid after the hold, which the server
     // counts as the same punch; the employee is not asked to punch again.
   }
+
+  // The punch goes ahead without its photo, but not in silence: the administrator sees the count.
+  if (photo.missing !== null)
+    await LocalDb.recordMissingPhoto(uuid, photo.missing).catch(() => undefined);
 
   // The row is stored before the pass is asked for, so that pass sees it.
   if (!sentOnline || photoPath !== null) SyncService._tick().catch(() => undefined);
