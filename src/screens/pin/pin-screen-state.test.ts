@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenStackModel, type ScreenRender } from '../../app/screen-stack';
+import { StoreDamagedError } from '../../db/store-identity';
 import {
   SQLITE_BUSY,
   SQLITE_CANTOPEN,
@@ -691,13 +692,30 @@ describe('PIN attempt limits', () => {
 
 describe('PinScreenState and the stored list', () => {
   const unavailable = [
-    ['will not open', new SqliteError('SQLITE_CANTOPEN', SQLITE_CANTOPEN, 'unable to open')],
-    ['is not a database', new SqliteError('SQLITE_NOTADB', SQLITE_NOTADB, 'not a database')],
-    ['is damaged', new SqliteError('SQLITE_CORRUPT_INDEX', SQLITE_CORRUPT | (3 << 8), 'corrupt')],
+    [
+      'will not open',
+      new SqliteError('SQLITE_CANTOPEN', SQLITE_CANTOPEN, 'unable to open'),
+      TEXTS.databaseUnavailable,
+    ],
+    [
+      'is not a database',
+      new SqliteError('SQLITE_NOTADB', SQLITE_NOTADB, 'not a database'),
+      TEXTS.databaseUnavailable,
+    ],
+    [
+      'is damaged',
+      new SqliteError('SQLITE_CORRUPT_INDEX', SQLITE_CORRUPT | (3 << 8), 'corrupt'),
+      TEXTS.databaseUnavailable,
+    ],
+    [
+      'is not the one this device made',
+      new StoreDamagedError('missing', { id: 'x', createdAt: '2026-01-05T07:00:00.000Z' }, null),
+      TEXTS.storeDamaged,
+    ],
   ] as const;
 
   it.each([
-    ...unavailable.map(([name, error]) => [name, error, TEXTS.databaseUnavailable] as const),
+    ...unavailable,
     ['is busy', new SqliteError('SQLITE_BUSY', SQLITE_BUSY, 'locked'), TEXTS.lookupFailed],
     ['cannot check a hash', new Error('worker'), TEXTS.lookupFailed],
   ] as const)('a lookup whose database %s', async (_name, error, message) => {
@@ -706,22 +724,27 @@ describe('PinScreenState and the stored list', () => {
     type(state, '1234');
     await state._confirm();
     expect(state).toMatchObject({ _pin: '', _busy: false, _error: message, _wrongInRow: 0 });
-    expect(state.status).toBe(
-      message === TEXTS.databaseUnavailable ? TEXTS.databaseUnavailable : TEXTS.statusReady,
-    );
+    expect(state.status).toBe(message === TEXTS.lookupFailed ? TEXTS.statusReady : message);
+    expect(state.statusIsError).toBe(message !== TEXTS.lookupFailed);
   });
 
   it.each(unavailable)(
-    'a database that %s is said on the status line at start, and no longer once the list is read',
-    async (_name, error) => {
+    'a database that %s is said on the status line at start, in red, and no longer once the list is read',
+    async (_name, error, text) => {
       const { state, world } = setup({ world: { hasEmployees: error } });
       await flush();
-      expect(state.status).toBe(TEXTS.databaseUnavailable);
+      expect(state.status).toBe(text);
+      expect(state.statusIsError).toBe(true);
       expect(state._keyboardSize).toBe('large'); // the settings still loaded
+      // A PIN not found is answered with the same text, not with "no employees".
+      type(state, '9876');
+      await state._confirm();
+      expect(state._error).toBe(text);
       world.hasEmployees = true;
       for (const listener of world.listListeners) listener();
       await flush();
       expect(state.status).toBe(TEXTS.statusReady);
+      expect(state.statusIsError).toBe(false);
     },
   );
 

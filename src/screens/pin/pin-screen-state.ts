@@ -2,6 +2,7 @@
 // goes next, and the hidden administrator prompt. The view in pin-screen.tsx draws it.
 import { ScreenState, type TimerHandle } from '../../app/screen-state';
 import type { Navigator, ScreenRender } from '../../app/screen-stack';
+import { StoreDamagedError } from '../../db/store-identity';
 import { SqliteError } from '../../platform/sqlite-error';
 import { EmployeeRepo, type Employee } from '../../services/employee-repo';
 import { SettingsService } from '../../services/settings-service';
@@ -24,6 +25,8 @@ export const TEXTS = {
   // The lookup is not expected to fail; if it does, the employee must still be able to retry.
   lookupFailed: 'Verificarea PIN-ului a esuat. Incearca din nou.',
   databaseUnavailable: 'Baza de date locala nu poate fi deschisa. Contacteaza administratorul.',
+  storeDamaged:
+    'Baza de date locala a disparut sau a fost inlocuita. Pontajul este oprit; contacteaza administratorul.',
   pinLocked: (seconds: number) => `Prea multe PIN-uri gresite. Incearca din nou in ${seconds} s.`,
   adminLocked: (minutes: number) =>
     `Prea multe PIN-uri de administrator gresite. Incearca din nou peste ${minutes} min.`,
@@ -42,8 +45,10 @@ export function statusFor(
   configured: boolean,
   hasEmployees: boolean,
   databaseUnavailable = false,
+  storeDamaged = false,
 ): string {
   // Said first: with the database shut, neither of the other two answers can be known.
+  if (storeDamaged) return TEXTS.storeDamaged;
   if (databaseUnavailable) return TEXTS.databaseUnavailable;
   if (!configured) return TEXTS.statusNotConfigured;
   if (!hasEmployees) return TEXTS.statusNoEmployees;
@@ -95,7 +100,7 @@ export interface PinScreenOptions {
 }
 
 /** `hasEmployees`, or why it has no answer. */
-type EmployeesAnswer = boolean | 'database-unavailable' | 'unknown';
+type EmployeesAnswer = boolean | 'database-unavailable' | 'store-damaged' | 'unknown';
 
 export class PinScreenState extends ScreenState {
   _pin = '';
@@ -110,6 +115,8 @@ export class PinScreenState extends ScreenState {
   _uiScale = 1.0;
   /** The last look at the employee list found the local database shut. */
   _databaseUnavailable = false;
+  /** ... because it is not the database this device made (see StoreDamagedError). */
+  _storeDamaged = false;
   /** "PIN angajat incorect" answers since the last right PIN or the last lock. */
   _wrongInRow = 0;
   /** Seconds the keypad stays shut after too many wrong PINs; 0 when open. */
@@ -151,7 +158,21 @@ export class PinScreenState extends ScreenState {
   }
 
   get status(): string {
-    return statusFor(this._configured, this._hasEmployees, this._databaseUnavailable);
+    return statusFor(
+      this._configured,
+      this._hasEmployees,
+      this._databaseUnavailable,
+      this._storeDamaged,
+    );
+  }
+
+  /** The status line reports a failure, drawn in red: the database cannot be used. */
+  get statusIsError(): boolean {
+    return this._databaseUnavailable;
+  }
+
+  get #unusableDatabaseText(): string {
+    return this._storeDamaged ? TEXTS.storeDamaged : TEXTS.databaseUnavailable;
   }
 
   /** Reads the settings the screen draws with. A store that cannot be read keeps the last values. */
@@ -197,13 +218,15 @@ export class PinScreenState extends ScreenState {
     try {
       return await this.services.employees.hasEmployees();
     } catch (error) {
+      if (error instanceof StoreDamagedError) return 'store-damaged';
       return SqliteError.isUnavailable(error) ? 'database-unavailable' : 'unknown';
     }
   }
 
   #storeEmployeesAnswer(answer: EmployeesAnswer): void {
     if (answer === 'unknown') return;
-    this._databaseUnavailable = answer === 'database-unavailable';
+    this._storeDamaged = answer === 'store-damaged';
+    this._databaseUnavailable = answer === 'database-unavailable' || this._storeDamaged;
     if (typeof answer === 'boolean') this._hasEmployees = answer;
   }
 
@@ -264,10 +287,13 @@ export class PinScreenState extends ScreenState {
       // A check that could not be made is no wrong PIN: it is not counted towards the lock.
       if (this.disposed) return;
       const unavailable = SqliteError.isUnavailable(error);
-      if (unavailable) this._databaseUnavailable = true;
+      if (unavailable) {
+        this._databaseUnavailable = true;
+        this._storeDamaged = error instanceof StoreDamagedError;
+      }
       this._pin = '';
       this._busy = false;
-      this._error = unavailable ? TEXTS.databaseUnavailable : TEXTS.lookupFailed;
+      this._error = unavailable ? this.#unusableDatabaseText : TEXTS.lookupFailed;
       this.changed();
       this.#armIdle();
       return;
@@ -287,7 +313,7 @@ export class PinScreenState extends ScreenState {
       this.#storeEmployeesAnswer(employees);
       this._configured = configured;
       this._error = this._databaseUnavailable
-        ? TEXTS.databaseUnavailable
+        ? this.#unusableDatabaseText
         : errorFor(configured, this._hasEmployees);
       this._pin = '';
       this._busy = false;

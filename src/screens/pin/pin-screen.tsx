@@ -357,7 +357,7 @@ function KeypadCard({
           textAlign: 'center',
           fontSize: sp(layout.statusFontSize),
           lineHeight: 1.35,
-          color: palette.textSecondary,
+          color: state.statusIsError ? palette.error : palette.textSecondary,
         }}
       >
         {state.status}
