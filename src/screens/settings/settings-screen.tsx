@@ -23,6 +23,7 @@ import {
   scaleText,
 } from './settings-parts';
 import { SettingsScreenState, type SettingsScreenServices } from './settings-screen-state';
+import { StorageCard } from './storage-card';
 
 export const SETTINGS_TITLE = 'Setari Administrare Device';
 
@@ -250,6 +251,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           </Box>
           {/* Cards about the device itself: each is a component of its own file, one line here. */}
           <LocalStatusCard state={s} />
+          <StorageCard />
           <ExportCard />
           {s._latestVersion !== null && (
             <AppInfoCard
