@@ -6,28 +6,10 @@ import { readFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { NO_INSTALLER_MESSAGE } from '../src/platform/web/installer';
-import { Fingers } from './fingers';
+import { openAdministration } from './fixtures/admin';
 
-const HOLD_MS = 5000;
 const GREEN = 'rgb(34, 197, 94)';
 const RED = 'rgb(239, 68, 68)';
-
-/** From the keypad, through the hold and the administrator PIN, to the administration screen. */
-async function openAdministration(page: Page) {
-  await page.clock.install();
-  await page.goto('/');
-  await expect(page.getByTestId('pin-screen')).toBeVisible();
-  const fingers = await Fingers.on(page);
-  await fingers.press([1, 2, 3], (id) => ({ x: 200 + id * 100, y: 300 }));
-  await page.clock.runFor(HOLD_MS);
-  await fingers.liftAll();
-  const prompt = page.getByRole('dialog');
-  await prompt.getByPlaceholder('PIN').fill('9072');
-  await prompt.getByRole('button', { name: 'Continua' }).click();
-  await expect(page.getByTestId('settings-screen')).toBeVisible();
-  // The footer is filled by the screen's load: from here on the fields hold the stored values.
-  await expect(page.getByTestId('settings-footer')).toContainText(/Device ID: [0-9a-f-]{36}/);
-}
 
 const status = (page: Page) => page.getByTestId('settings-status');
 const field = (page: Page, id: string) => page.getByTestId(id);

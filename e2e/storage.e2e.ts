@@ -2,11 +2,18 @@
 // network, which a unit test inside one page cannot show. The modules are loaded from the dev
 // server as the app loads them, under names of their own so the kiosk's data is not touched.
 import { expect, test, type Page } from '@playwright/test';
+import { startReferenceServer, type ReferenceServer } from '../server/app';
+import { openAdministration } from './fixtures/admin';
+import { SETTINGS_MODULE, enterPin, openKiosk } from './fixtures/kiosk';
 
 const SECURE_STORE = '/src/platform/web/secure-store.ts';
 const FILES = '/src/platform/web/files.ts';
 const STORAGE = '/src/platform/web/storage.ts';
 const CONNECTIVITY = '/src/platform/web/connectivity.ts';
+const LOCAL_DB = '/src/db/local-db.ts';
+const DRIVER = '/src/platform/web/sqlite/driver.ts';
+const POOL = 'documents/.sqlite-pool';
+const DB_FILE = 'vuzave_redir.db';
 
 async function open(page: Page) {
   await page.goto('/');
@@ -118,4 +125,232 @@ test('connectivity follows the network going away and coming back', async ({ pag
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { seen: string[][] }).seen))
     .toEqual([['none'], ['other']]);
+});
+
+// The kiosk's own database: what a lost or swapped database file looks like to the employees
+// and the administrator, and what an update from a kiosk without a database identity does.
+test.describe('the database store', () => {
+  let server: ReferenceServer;
+  test.beforeEach(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterEach(async () => {
+    await server.close();
+  });
+
+  const RED = 'rgb(239, 68, 68)';
+  const GREEN = 'rgb(34, 197, 94)';
+  const DAMAGED =
+    'Baza de date locala a disparut sau a fost inlocuita. Pontajul este oprit; contacteaza administratorul.';
+
+  /** Three punches waiting for the server, stored by the kiosk's own database module. */
+  async function storePendingPunches(page: Page) {
+    await page.evaluate(
+      async ({ LOCAL_DB }) => {
+        const { LocalDb } = (await import(
+          /* @vite-ignore */ LOCAL_DB
+        )) as typeof import('../src/db/local-db');
+        for (const n of [1, 2, 3]) {
+          await LocalDb.insertPunch({
+            uuid: crypto.randomUUID(),
+            user_id: 1,
+            action: 'SOSIRE',
+            device_timestamp_utc: `2026-01-05T0${n}:00:00.000Z`,
+            offline: 1,
+            photo_synced: 1,
+          });
+        }
+        return LocalDb.unsyncedCount();
+      },
+      { LOCAL_DB },
+    );
+  }
+
+  /**
+   * Leaves the kiosk for a page of the same origin that opens no database, so that the kiosk's
+   * worker gives its files up and they can be changed from outside.
+   */
+  async function leaveKiosk(page: Page) {
+    await page.goto('/icons/icon-192.png');
+  }
+
+  type Damage = 'deleted' | 'truncated to 0' | 'truncated to its header' | 'pool folder deleted';
+
+  /** Does to the database's files in the storage pool what the damage says. */
+  async function damage(page: Page, how: Damage) {
+    // The worker of the page just left may hold the files a moment longer: tried until it lets go.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async ({ how, POOL, DB }) => {
+              try {
+                let parent = await navigator.storage.getDirectory();
+                const names = POOL.split('/');
+                for (const name of names.slice(0, -1))
+                  parent = await parent.getDirectoryHandle(name);
+                if (how === 'pool folder deleted') {
+                  await parent.removeEntry(names.at(-1)!, { recursive: true });
+                  return 'done';
+                }
+                const opaque = await (
+                  await parent.getDirectoryHandle(names.at(-1)!)
+                ).getDirectoryHandle('.opaque');
+                for await (const [name, handle] of opaque.entries()) {
+                  if (handle.kind !== 'file') continue;
+                  const file = await handle.getFile();
+                  const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+                  const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+                  if (path !== `/${DB}`) continue;
+                  if (how === 'deleted') {
+                    await opaque.removeEntry(name);
+                  } else {
+                    const writable = await handle.createWritable({
+                      keepExistingData: true,
+                    });
+                    await writable.truncate(how === 'truncated to 0' ? 0 : 4096);
+                    await writable.close();
+                  }
+                  return 'done';
+                }
+                return 'the database is not in the pool';
+              } catch (error) {
+                return String(error);
+              }
+            },
+            { how, POOL, DB: DB_FILE },
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('done');
+  }
+
+  for (const how of [
+    'deleted',
+    'truncated to 0',
+    'truncated to its header',
+    'pool folder deleted',
+  ] as const) {
+    test(`a database file ${how} is said in red, and replaced only when the administrator confirms`, async ({
+      page,
+    }) => {
+      await openKiosk(page, { serverUrl: server.url });
+      await expect(page.getByTestId('pin-status')).toHaveText(
+        'PIN administrator doar pentru setari device.',
+      );
+      await storePendingPunches(page);
+      await leaveKiosk(page);
+      await damage(page, how);
+
+      await page.goto('/');
+      const status = page.getByTestId('pin-status');
+      await expect(status).toHaveText(DAMAGED);
+      await expect(status).toHaveCSS('color', RED);
+      await enterPin(page, '1234');
+      await expect(page.getByTestId('pin-message')).toHaveText(DAMAGED);
+      await expect(page.getByTestId('pin-message')).toHaveCSS('color', RED);
+      // Nothing was made in its place: a restart finds the store just as damaged.
+      await page.reload();
+      await expect(status).toHaveText(DAMAGED);
+
+      await openAdministration(page);
+      const card = page.getByTestId('storage-card');
+      const condition = card.getByTestId('storage-condition');
+      await expect(condition).toContainText('Baza de date locala a disparut sau a fost inlocuita');
+      await expect(condition.locator('div').first()).toHaveCSS('color', RED);
+      const startNew = card.getByRole('button', { name: 'Porneste o baza de date noua' });
+      await startNew.click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toContainText('Pornesti o baza de date noua?');
+      await dialog.getByRole('button', { name: 'Nu', exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(condition).toContainText('a disparut sau a fost inlocuita');
+
+      await startNew.click();
+      await dialog.getByRole('button', { name: 'Da', exact: true }).click();
+      const result = card.getByTestId('storage-status');
+      await expect(result).toHaveText(
+        'Baza de date noua a pornit. Fisierul gasit nu continea date.',
+      );
+      await expect(result).toHaveCSS('color', GREEN);
+      await expect(condition).toContainText('Baza de date a acestui device, creata la');
+      await expect(startNew).toHaveCount(0);
+
+      // The next start is an ordinary one: the list comes back from the server, PINs work.
+      await page.goto('/');
+      await expect(status).toHaveText('PIN administrator doar pentru setari device.');
+      await expect(status).not.toHaveCSS('color', RED);
+    });
+  }
+
+  test('a kiosk updated from a version without identities gives both sides one at its first start', async ({
+    page,
+  }) => {
+    await openKiosk(page, { serverUrl: server.url });
+    await storePendingPunches(page);
+    await leaveKiosk(page);
+    // What a kiosk of the earlier version holds: the database without its identity, and a
+    // settings store that never heard of one.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async ({ DRIVER, DB }) => {
+              try {
+                const { createWebSqlite } = (await import(
+                  /* @vite-ignore */ DRIVER
+                )) as typeof import('../src/platform/web/sqlite/driver');
+                const conn = await createWebSqlite().open(DB);
+                await conn.execute('DROP TABLE db_identity');
+                await conn.close();
+                const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+                  const open = indexedDB.open('kiosk-secure-store');
+                  open.onsuccess = () => resolve(open.result);
+                  open.onerror = () => reject(new Error(String(open.error)));
+                });
+                await new Promise<void>((resolve, reject) => {
+                  const tx = idb.transaction('values', 'readwrite');
+                  tx.objectStore('values').delete('database_identity');
+                  tx.oncomplete = () => resolve();
+                  tx.onerror = () => reject(new Error(String(tx.error)));
+                });
+                idb.close();
+                return 'done';
+              } catch (error) {
+                return String(error);
+              }
+            },
+            { DRIVER, DB: DB_FILE },
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('done');
+
+    await page.goto('/');
+    await expect(page.getByTestId('pin-status')).toHaveText(
+      'PIN administrator doar pentru setari device.',
+    );
+    const sides = await page.evaluate(
+      async ({ LOCAL_DB, SETTINGS }) => {
+        const { LocalDb } = (await import(
+          /* @vite-ignore */ LOCAL_DB
+        )) as typeof import('../src/db/local-db');
+        const { SettingsService } = (await import(
+          /* @vite-ignore */ SETTINGS
+        )) as typeof import('../src/services/settings-service');
+        return {
+          file: await LocalDb.identity(),
+          store: await SettingsService.databaseIdentity(),
+          punches: (await (await LocalDb.instance()).execute('SELECT uuid FROM punches')).length,
+        };
+      },
+      { LOCAL_DB, SETTINGS: SETTINGS_MODULE },
+    );
+    expect(sides.file?.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(sides.store).toEqual(sides.file);
+    // Delivered meanwhile or still waiting, every punch is still in the database.
+    expect(sides.punches).toBe(3);
+  });
 });
