@@ -127,9 +127,10 @@ test('connectivity follows the network going away and coming back', async ({ pag
     .toEqual([['none'], ['other']]);
 });
 
-// The kiosk's own database: what a lost or swapped database file looks like to the employees
-// and the administrator, and what an update from a kiosk without a database identity does.
-test.describe('the database store', () => {
+// The kiosk's own storage: what a lost or swapped database file looks like to the employees and
+// the administrator, what an update from a kiosk without a database identity does, and what a
+// full storage does to the photos.
+test.describe("the kiosk's storage", () => {
   let server: ReferenceServer;
   test.beforeEach(async () => {
     server = await startReferenceServer();
@@ -352,5 +353,59 @@ test.describe('the database store', () => {
     expect(sides.store).toEqual(sides.file);
     // Delivered meanwhile or still waiting, every punch is still in the database.
     expect(sides.punches).toBe(3);
+  });
+
+  /** One punch by employee 1234 through the screens, to its receipt and back to the keypad. */
+  async function punch(page: Page, action: string) {
+    const dialog = page.getByRole('dialog');
+    await enterPin(page, '1234');
+    await dialog.getByRole('button', { name: 'Da', exact: true }).click();
+    await page.getByRole('button', { name: action, exact: true }).click();
+    await dialog.getByRole('button', { name: 'Da', exact: true }).click();
+    await expect(page.getByTestId('confirm-screen')).toBeVisible();
+    await expect(page.getByTestId('pin-keypad')).toBeVisible();
+  }
+
+  test('with the storage full a punch goes ahead without its photo, and the administrator sees the count', async ({
+    page,
+    context,
+  }) => {
+    await openKiosk(page, { serverUrl: server.url });
+    await expect(page.getByTestId('pin-status')).toHaveText(
+      'PIN administrator doar pentru setari device.',
+    );
+    // Two punches with room to spare: the database has grown to hold them, and their photos,
+    // once uploaded, are deleted.
+    await punch(page, 'SOSIRE');
+    await punch(page, 'PLECARE');
+    await expect.poll(() => server.state.photos.size, { timeout: 15_000 }).toBe(2);
+    const unsynced = () =>
+      page.evaluate(
+        async ({ LOCAL_DB }) =>
+          (
+            (await import(/* @vite-ignore */ LOCAL_DB)) as typeof import('../src/db/local-db')
+          ).LocalDb.unsyncedCount(),
+        { LOCAL_DB },
+      );
+    await expect.poll(unsynced).toBe(0);
+
+    // Then the storage fills up: what is used now, and a kilobyte, less than one photo.
+    const session = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 1024 });
+    await punch(page, 'SOSIRE');
+    await expect.poll(() => server.state.punches.size).toBe(3);
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+
+    const last = [...server.state.punches.values()].at(-1)!;
+    expect(last.record).toMatchObject({ user_id: 1, action: 'SOSIRE', offline: false });
+    expect(server.state.photos.has(last.record.uuid)).toBe(false);
+    expect(await unsynced()).toBe(0);
+
+    await openAdministration(page);
+    await expect(page.getByTestId('storage-photos')).toHaveText(
+      'Poze nesalvate din lipsa de spatiu sau erori de scriere: 1.',
+    );
   });
 });

@@ -241,6 +241,15 @@ describe('CameraService: the camera runs only while an employee is at the kiosk'
 });
 
 describe('CameraService.captureWithReason: why there is no photo', () => {
+  /** Writes under `prefix` fail as Chromium fails them when the storage is full. */
+  function storageFullUnder(prefix: string) {
+    const write = files.writeBytes.bind(files);
+    files.writeBytes = (path, data) =>
+      path.startsWith(prefix)
+        ? Promise.reject(new DOMException('quota exceeded', 'QuotaExceededError'))
+        : write(path, data);
+  }
+
   it.each<[string, () => Promise<void> | void, string | null]>([
     ['a photo stored', () => undefined, null],
     ['no camera at all', () => void (camera.cameras = []), 'no_camera'],
@@ -254,15 +263,11 @@ describe('CameraService.captureWithReason: why there is no photo', () => {
       () => void (camera.still = () => new TextEncoder().encode('not a picture')),
       'capture_failed',
     ],
+    ['a full storage', () => storageFullUnder('/documents/photos/'), 'storage_full'],
     [
-      'a full storage',
-      () => {
-        const write = files.writeBytes.bind(files);
-        files.writeBytes = (path, data) =>
-          path.startsWith('/documents/photos/')
-            ? Promise.reject(new DOMException('quota exceeded', 'QuotaExceededError'))
-            : write(path, data);
-      },
+      // Chromium's full storage refuses the camera's still first, before the photo itself.
+      'a full storage refusing the still',
+      () => storageFullUnder('/tmp/'),
       'storage_full',
     ],
     [

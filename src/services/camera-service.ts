@@ -119,8 +119,9 @@ async function captureWithReason(name: string): Promise<PhotoCapture> {
       await removal;
     }
   } catch (error) {
-    if (!storing) return missing('capture_failed');
-    return missing(isStorageFull(error) ? 'storage_full' : 'storage_failed');
+    // A full storage may already refuse the camera's still, before the photo itself.
+    if (isStorageFull(error)) return missing('storage_full');
+    return missing(storing ? 'storage_failed' : 'capture_failed');
   }
 }
 
