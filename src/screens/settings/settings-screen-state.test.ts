@@ -3,6 +3,7 @@ import { emptySyncReport } from '../../test-support/sync-report';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
+import { StoreDamagedError } from '../../db/store-identity';
 import { json, startTestServer } from '../../test-support/http-server';
 import { deferred } from '../../test-support/deferred';
 import {
@@ -107,6 +108,20 @@ describe('a load that partly fails', () => {
     await state._save();
     expect(Object.fromEntries(f.store.values)).toMatchObject(configured);
     expect(f.orientation.calls.at(-1)).toEqual(['landscapeLeft']);
+  });
+
+  it("a store that is not this device's own is left to the storage card to say", async () => {
+    await install(configured);
+    const gone = new StoreDamagedError('missing', { id: 'x', createdAt: '2026-01-05' }, null);
+    const { state } = await screen(
+      {},
+      {
+        ...realServices,
+        db: { unsyncedCount: () => Promise.reject(gone), allEmployees: () => Promise.reject(gone) },
+      },
+    );
+    expect(state._status).toBe('');
+    expect([state._connectionMode, state._keyboardSize]).toEqual(['satellite', 'normal']);
   });
 
   it.each([

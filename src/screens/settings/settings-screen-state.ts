@@ -7,6 +7,7 @@ import { ScreenState, type TimerHandle } from '../../app/screen-state';
 import { _applyOrientationMode } from '../../app/orientation';
 import { config } from '../../config';
 import { LocalDb } from '../../db/local-db';
+import { StoreDamagedError } from '../../db/store-identity';
 import { platform } from '../../platform';
 import { ApiClient } from '../../services/api-client';
 import { AppUpdater } from '../../services/app-updater';
@@ -264,7 +265,9 @@ export class SettingsScreenState extends ScreenState {
     await fill('_stationRole', () => s.stationRole());
     const said: string[] = [];
     if (settingsFailures.length > 0) said.push(TEXTS.loadFailed + errorText(settingsFailures[0]));
-    if (dbFailures.length > 0) said.push(TEXTS.dbLoadFailed + errorText(dbFailures[0]));
+    // A store that is not this device's own is said, with what to do, by the storage card.
+    if (dbFailures.length > 0 && !(dbFailures[0] instanceof StoreDamagedError))
+      said.push(TEXTS.dbLoadFailed + errorText(dbFailures[0]));
     if (said.length > 0) this._setStatus(said.join('. '), red);
     try {
       const info = await platform.appVersion.info();
