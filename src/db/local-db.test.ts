@@ -12,6 +12,7 @@ import { SqliteError } from '../platform/sqlite-error';
 const V1_FILE = new Uint8Array(readFileSync(new URL('./fixtures/v1.db', import.meta.url)));
 
 const NOW = new Date('2024-05-02T08:00:00.000Z');
+const HOUR = 3_600_000;
 
 let sqlite: TestingSqlite;
 
@@ -388,6 +389,13 @@ describe('punches', () => {
           next_retry_at: '2024-05-02T07:59:59.999Z',
         },
       ],
+      // The longest delay the backoff gives: due only when that hour has passed.
+      ['retry-in-an-hour', { synced: 0, next_retry_at: isoUtc(new Date(NOW.getTime() + HOUR)) }],
+      // Set while the device clock was a year ahead, then corrected.
+      [
+        'clock-was-ahead',
+        { synced: 0, next_retry_at: isoUtc(new Date(NOW.getTime() + 365 * 24 * HOUR)) },
+      ],
     ];
     // Stored newest first, so the order of the answer comes from the query.
     for (const [i, [uuid, extra]] of rows.entries()) {
@@ -395,14 +403,31 @@ describe('punches', () => {
     }
 
     const due = async () => (await LocalDb.unsyncedPunches()).map((r) => r.uuid);
-    expect(await due()).toEqual(['retry-past', 'retry-now', 'photo-pending', 'record-pending']);
-    expect(await LocalDb.unsyncedCount()).toBe(5);
+    expect(await due()).toEqual([
+      'clock-was-ahead',
+      'retry-past',
+      'retry-now',
+      'photo-pending',
+      'record-pending',
+    ]);
+    expect(await LocalDb.unsyncedCount()).toBe(7);
 
     vi.setSystemTime(new Date(NOW.getTime() + 1));
     expect(await due()).toEqual([
+      'clock-was-ahead',
       'retry-past',
       'retry-now',
       'retry-later',
+      'photo-pending',
+      'record-pending',
+    ]);
+
+    // The clock set back a moment: an hour's retry is now further ahead than any backoff gives.
+    vi.setSystemTime(new Date(NOW.getTime() - 1));
+    expect(await due()).toEqual([
+      'clock-was-ahead',
+      'retry-in-an-hour',
+      'retry-past',
       'photo-pending',
       'record-pending',
     ]);

@@ -281,8 +281,14 @@ async function execute(sql: string, params: readonly SqlValue[] = []): Promise<S
   return conn.execute(sql, params);
 }
 
+/** The most punches `unsyncedPunches` gives at once. */
+export const UNSYNCED_BATCH = 50;
+
+/** The longest delay the backoff gives; a retry time further ahead came from a clock that moved. */
+const MAX_RETRY_DELAY_MINUTES = 60;
+
 function retryDelayMinutes(attempts: number): number {
-  return Math.min(60, Math.max(1, 2 ** attempts));
+  return Math.min(MAX_RETRY_DELAY_MINUTES, Math.max(1, 2 ** attempts));
 }
 
 export const LocalDb = {
@@ -351,11 +357,16 @@ export const LocalDb = {
     return action === undefined || action === null ? null : String(action);
   },
 
-  /** Up to 50 punches with work left whose retry time has come, oldest first. */
+  /**
+   * Up to UNSYNCED_BATCH punches with work left whose retry time has come, oldest first. A retry time more
+   * than the backoff's longest delay ahead was set while the device clock was ahead; it counts
+   * as come, or the punch would wait for that wrong clock long after it was corrected.
+   */
   async unsyncedPunches(): Promise<SqlRow[]> {
+    const now = Date.now();
     return execute(
-      `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (next_retry_at IS NULL OR next_retry_at <= ?) ORDER BY device_timestamp_utc ASC LIMIT 50`,
-      [isoUtc(new Date(Date.now()))],
+      `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (next_retry_at IS NULL OR next_retry_at <= ? OR next_retry_at > ?) ORDER BY device_timestamp_utc ASC LIMIT ${UNSYNCED_BATCH}`,
+      [isoUtc(new Date(now)), isoUtc(new Date(now + MAX_RETRY_DELAY_MINUTES * 60_000))],
     );
   },
 
@@ -444,6 +455,19 @@ export const LocalDb = {
    */
   async clearRetryTime(uuid: string): Promise<void> {
     await execute('UPDATE punches SET next_retry_at = NULL WHERE uuid = ? AND synced = 0', [uuid]);
+  },
+
+  /**
+   * Everything of the punch has reached the server, its photo too where it had one: one update
+   * for what markSynced and markPhotoSynced do together.
+   */
+  async markDelivered(uuid: string): Promise<void> {
+    await execute(
+      `UPDATE punches SET synced = 1, sync_attempts = 0, next_retry_at = NULL,
+         photo_synced = CASE WHEN photo_path IS NULL THEN photo_synced ELSE 1 END, photo_path = NULL
+       WHERE uuid = ?`,
+      [uuid],
+    );
   },
 
   async markPhotoSynced(uuid: string): Promise<void> {
