@@ -7,7 +7,7 @@ import { createTestingPlatform } from '../platform/testing';
 import type { SqlRow } from '../platform';
 import { startReferenceServer, type ReferenceServer } from '../../server/app';
 import { DEFAULT_SEED_PATH, type SeedData } from '../../server/seed';
-import { ApiClient, ApiException } from './api-client';
+import { ApiClient, ApiException, NetworkFailure } from './api-client';
 
 const seed = JSON.parse(readFileSync(DEFAULT_SEED_PATH, 'utf8')) as Required<SeedData>;
 const KEY = seed.api_keys[0]!.key;
@@ -17,6 +17,8 @@ const JPEG = new Uint8Array([
 const defaultLimits = { ...ApiClient.limits };
 
 let server: ReferenceServer;
+/** Servers a test started beside the usual one, closed after it. */
+const closeAfter: (() => Promise<void>)[] = [];
 
 async function configure(serverUrl: string | null, apiKey: string | null = KEY) {
   if (serverUrl !== null) await platform.secureStore.write('server_url', serverUrl);
@@ -30,6 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   Object.assign(ApiClient.limits, defaultLimits);
   await server.close();
+  for (const close of closeAfter.splice(0)) await close();
 });
 
 function punchRow(overrides: SqlRow = {}): SqlRow {
@@ -183,21 +186,33 @@ describe('failures', () => {
   });
 
   it.each([
-    ['dropped connection', async () => server.faults.add('*', { drop: true })],
+    ['dropped connection', false, async () => server.faults.add('*', { drop: true })],
     [
       'connection refused',
+      false,
       async () => {
         const gone = await startReferenceServer();
         await gone.close();
         await configure(gone.url);
       },
     ],
-  ])('%s is the platform network error', async (_name, arrange) => {
+    [
+      'an untrusted certificate',
+      true,
+      async () => {
+        const secure = await startReferenceServer({ https: true });
+        closeAfter.push(() => secure.close());
+        await configure(secure.url);
+      },
+    ],
+  ])('%s is a network failure (secure connection: %s)', async (_name, tls, arrange) => {
     await arrange();
     for (const [, , run] of operations) {
       const error = await failure(run());
-      expect(error).toBeInstanceOf(TypeError);
-      server.faults.add('*', { drop: true });
+      expect(error).toBeInstanceOf(NetworkFailure);
+      expect(error).toMatchObject({ offline: false, tls });
+      expect((error as NetworkFailure).cause).toBeInstanceOf(TypeError);
+      if (!tls) server.faults.add('*', { drop: true });
     }
   });
 

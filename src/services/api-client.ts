@@ -1,6 +1,6 @@
 // The kiosk's only path to the time-tracking server's JSON API. Stateless: the address and
-// the API key are read from the settings for every request, and every call is one request
-// with a time limit.
+// the API key are read from the settings for every request, unless the caller read them once
+// for a run of requests (`connection`), and every call is one request with a time limit.
 import { platform } from '../platform';
 import type { SqlRow, SqlValue } from '../platform';
 import { decodeBody, decodeUtf8 } from '../lib/text-decoding';
@@ -70,17 +70,37 @@ function deadline(ms: number): { signal: AbortSignal; clear(): void } {
   return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
-async function _uri(path: string): Promise<URL> {
+/**
+ * The server address and API key as read at one moment. A synchronisation pass reads them once
+ * and hands them to each of its requests, instead of decrypting both settings for every call.
+ */
+export interface Connection {
+  readonly base: string;
+  readonly apiKey: string;
+}
+
+async function serverBase(): Promise<string> {
   const base = await SettingsService.effectiveServerUrl();
   if (base === null || base === '') throw new ApiException(0, 'Server neconfigurat');
+  return base;
+}
+
+/** The effective server and the key, read now; fails like a request when no server is set. */
+async function connection(): Promise<Connection> {
+  const base = await serverBase();
+  return { base, apiKey: (await SettingsService.apiKey()) ?? '' };
+}
+
+async function _uri(path: string, conn?: Connection): Promise<URL> {
+  const base = conn?.base ?? (await serverBase());
   // Appended as text, so a base address with a path keeps it in front of the endpoint.
   return new URL(base + path);
 }
 
-async function _headers(): Promise<Record<string, string>> {
+async function _headers(conn?: Connection): Promise<Record<string, string>> {
   return {
     'Content-Type': 'application/json',
-    'X-Api-Key': (await SettingsService.apiKey()) ?? '',
+    'X-Api-Key': conn?.apiKey ?? (await SettingsService.apiKey()) ?? '',
   };
 }
 
@@ -168,15 +188,15 @@ async function request<T>(
   }
 }
 
-async function getJson(path: string): Promise<JsonObject> {
-  const url = await _uri(path);
-  const headers = await _headers();
+async function getJson(path: string, conn?: Connection): Promise<JsonObject> {
+  const url = await _uri(path, conn);
+  const headers = await _headers(conn);
   return request(url, { method: 'GET', headers }, jsonObject);
 }
 
-async function postJson(path: string, body: JsonObject): Promise<void> {
-  const url = await _uri(path);
-  const headers = await _headers();
+async function postJson(path: string, body: JsonObject, conn?: Connection): Promise<void> {
+  const url = await _uri(path, conn);
+  const headers = await _headers(conn);
   await request(url, { method: 'POST', headers, body: JSON.stringify(body) }, discardBody);
 }
 
@@ -185,8 +205,8 @@ function plain(value: SqlValue | undefined): string | number | null | undefined 
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
-async function employeesSync(): Promise<JsonObject[]> {
-  const answer = await getJson('/api/employees-sync');
+async function employeesSync(conn?: Connection): Promise<JsonObject[]> {
+  const answer = await getJson('/api/employees-sync', conn);
   if (!Array.isArray(answer.employees)) throw new TypeError('Membrul "employees" nu este o lista');
   return answer.employees as JsonObject[];
 }
@@ -203,13 +223,13 @@ export function punchJson(row: SqlRow): JsonObject {
   };
 }
 
-async function sendPunch(row: SqlRow): Promise<void> {
-  await postJson('/api/punch', punchJson(row));
+async function sendPunch(row: SqlRow, conn?: Connection): Promise<void> {
+  await postJson('/api/punch', punchJson(row), conn);
 }
 
-async function uploadPhoto(uuid: string, path: string): Promise<void> {
-  const url = await _uri(`/api/punch/${encodeURIComponent(uuid)}/photo`);
-  const apiKey = (await SettingsService.apiKey()) ?? '';
+async function uploadPhoto(uuid: string, path: string, conn?: Connection): Promise<void> {
+  const url = await _uri(`/api/punch/${encodeURIComponent(uuid)}/photo`, conn);
+  const apiKey = conn?.apiKey ?? (await SettingsService.apiKey()) ?? '';
   // Fails here, before any byte is sent, when the file is missing or unreadable.
   const file = await platform.files.readBlob(path);
   const form = new FormData();
@@ -235,12 +255,12 @@ async function uploadPhoto(uuid: string, path: string): Promise<void> {
   throw new ApiException(response.status, await utf8Body(response));
 }
 
-async function gdprAccept(userId: number, acceptedAt: string): Promise<void> {
-  await postJson('/api/gdpr-accept', { user_id: userId, accepted_at: acceptedAt });
+async function gdprAccept(userId: number, acceptedAt: string, conn?: Connection): Promise<void> {
+  await postJson('/api/gdpr-accept', { user_id: userId, accepted_at: acceptedAt }, conn);
 }
 
-async function health(): Promise<JsonObject> {
-  const url = await _uri('/health');
+async function health(conn?: Connection): Promise<JsonObject> {
+  const url = await _uri('/health', conn);
   return request(url, { method: 'GET' }, jsonObject);
 }
 
@@ -305,6 +325,7 @@ async function fetchJsonAbsolute(address: string): Promise<JsonObject> {
 
 export const ApiClient = {
   limits,
+  connection,
   employeesSync,
   sendPunch,
   uploadPhoto,
