@@ -8,6 +8,7 @@ import { createTestingPinVerifier } from '../platform/testing/pin-verifier';
 import { createTestingSqlite } from '../platform/testing/sqlite';
 import { LocalDb } from '../db/local-db';
 import { EmployeeRepo } from './employee-repo';
+import { classifyFailure } from './failure';
 import { SettingsService } from './settings-service';
 import fixtures from './fixtures/bcrypt-hashes.json';
 
@@ -289,7 +290,12 @@ describe('EmployeeRepo list replacement', () => {
   ])('keeps the previous list when the answer has %s', async (_case, status, body) => {
     const before = await stored();
     server.list = { status, body };
-    await expect(EmployeeRepo.refreshFromServer()).resolves.toBeUndefined();
+    const refresh = await EmployeeRepo.refreshFromServer();
+    expect(refresh.ok).toBe(false);
+    if (!refresh.ok)
+      expect(classifyFailure(refresh.error)).toEqual(
+        status === 200 ? { kind: 'bad_answer' } : { kind: 'server_error', status },
+      );
     expect(await stored()).toEqual(before);
     expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
   });
@@ -321,7 +327,8 @@ describe('EmployeeRepo list replacement', () => {
     // Reached after all, the server would empty the list.
     await serve([]);
     await pointAt('');
-    await expect(EmployeeRepo.refreshFromServer()).resolves.toBeUndefined();
+    const refresh = await EmployeeRepo.refreshFromServer();
+    expect(!refresh.ok && classifyFailure(refresh.error)).toEqual({ kind: 'not_configured' });
     expect(server.syncCalls).toBe(calls);
     expect(await stored()).toEqual(before);
     expect(await EmployeeRepo.hasEmployees()).toBe(true);

@@ -6,6 +6,8 @@ import { platform } from '../platform';
 import { LocalDb } from '../db/local-db';
 import { nowIsoUtc } from '../lib/iso-time';
 import { ApiClient } from './api-client';
+import type { Connection } from './api-client';
+import { SyncRecord } from './sync-record';
 import { WritesInFlight } from './writes-in-flight';
 
 export type Employee = {
@@ -88,14 +90,26 @@ function onListReplaced(listener: () => void): () => void {
   };
 }
 
-async function refreshFromServer(): Promise<void> {
+/**
+ * What one download of the list came to. It never fails: the stored list stays in use until a
+ * download succeeds, and whoever reports on the download (a synchronisation pass) is told why.
+ */
+export type EmployeeRefresh =
+  { readonly ok: true; readonly count: number } | { readonly ok: false; readonly error: unknown };
+
+/** `conn`: the server and key a synchronisation pass read once; otherwise read now. */
+async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
   let replaced = false;
+  let count = 0;
+  let outcome: EmployeeRefresh;
   try {
-    const entries: unknown[] = await ApiClient.employeesSync();
-    if (!entries.every(isJsonObject)) return;
+    const entries: unknown[] = await ApiClient.employeesSync(conn);
+    if (!entries.every(isJsonObject))
+      throw new TypeError('Lista de angajati are o intrare care nu este obiect JSON');
     // An entry without an exact id would be given a made-up or rounded row id, and its
     // punches would be sent for the wrong person: such a list is refused like any other bad one.
-    if (entries.some((entry) => employeeId(entry.id) === null)) return;
+    if (entries.some((entry) => employeeId(entry.id) === null))
+      throw new TypeError('Lista de angajati are o intrare fara id exact');
 
     const pending = new Map<string, string>();
     for (const row of await LocalDb.pendingGdpr()) {
@@ -121,8 +135,24 @@ async function refreshFromServer(): Promise<void> {
         work_end_time: columnValue(entry.work_end_time),
       };
     });
+    // What the table cannot hold is a list not understood, said so, not a database failure.
+    const ids = new Set<SqlValue>();
+    for (const row of rows) {
+      if (row.name === null || row.pin_hash === null || ids.has(row.id!))
+        throw new TypeError(
+          'Lista de angajati are o intrare fara nume, fara hash sau cu id repetat',
+        );
+      ids.add(row.id!);
+    }
     await LocalDb.replaceEmployees(rows);
     replaced = true;
+    count = rows.length;
+    outcome = { ok: true, count };
+    SyncRecord.recordEmployeeList({
+      downloadedAt: Date.now(),
+      count: rows.length,
+      emptied: rows.length === 0,
+    }).catch(() => undefined);
 
     // An acceptance recorded between reading the pending consents and the replacement was
     // overwritten by the server's older view; put it back while the server still lacks it.
@@ -133,10 +163,12 @@ async function refreshFromServer(): Promise<void> {
       if (pending.get(userId) === acceptedAt) continue;
       await LocalDb.setGdprAcceptedLocal(Number(row.user_id), acceptedAt);
     }
-  } catch {
-    // Background work: the stored list stays in use until a refresh succeeds.
+  } catch (error) {
+    // A failure after the replacement (putting back a consent) does not undo the download.
+    outcome = replaced ? { ok: true, count } : { ok: false, error };
   }
   if (replaced) for (const listener of [...listReplacedListeners]) listener();
+  return outcome;
 }
 
 async function findByPin(pin: string): Promise<Employee | null> {

@@ -1,0 +1,196 @@
+// What the synchronisation passes and the employee downloads last met, kept in the settings
+// store so that it survives a reload, for the administration screen's diagnostics. It holds
+// kinds, statuses, counts and times only: never a key, an address or a text from the server.
+import { platform } from '../platform';
+import type { FailureKind } from './failure';
+import type { SyncReport, SyncStep } from './sync-service';
+
+/** The settings-store keys of the two records, beside the settings of SettingsService. */
+export const SYNC_RECORD_KEYS = {
+  outcome: 'sync_outcome',
+  employeeList: 'employee_list_download',
+} as const;
+
+export interface Delivered {
+  readonly punches: number;
+  readonly photos: number;
+  readonly consents: number;
+}
+
+/** The last pass that reached the server and met no failure. */
+export interface PassSuccess {
+  /** When the pass ended, in milliseconds since the epoch. */
+  readonly at: number;
+  readonly delivered: Delivered;
+}
+
+/** The last pass that met a failure, told by the one failure that says most about it. */
+export interface PassFailure {
+  readonly at: number;
+  readonly step: SyncStep;
+  readonly kind: FailureKind;
+  /** The HTTP status, where the answer had one. */
+  readonly status?: number;
+  /** How many failures the pass met in all. */
+  readonly failures: number;
+  /** What the same pass still delivered. */
+  readonly delivered: Delivered;
+}
+
+export interface SyncOutcome {
+  readonly lastSuccess: PassSuccess | null;
+  readonly lastFailure: PassFailure | null;
+}
+
+/** The last employee list downloaded and stored, by whatever asked for it. */
+export interface EmployeeListFacts {
+  readonly downloadedAt: number;
+  readonly count: number;
+  /** The download left the kiosk with no employee at all. */
+  readonly emptied: boolean;
+}
+
+const NO_OUTCOME: SyncOutcome = { lastSuccess: null, lastFailure: null };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function count(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function delivered(value: unknown): value is Delivered {
+  return isObject(value) && count(value.punches) && count(value.photos) && count(value.consents);
+}
+
+/** A stored text as a record, or null when it is none (absent, damaged, from another build). */
+function parseOutcome(text: string | null): SyncOutcome {
+  if (text === null) return NO_OUTCOME;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return NO_OUTCOME;
+  }
+  if (!isObject(value)) return NO_OUTCOME;
+  const success = value.lastSuccess;
+  const failure = value.lastFailure;
+  return {
+    lastSuccess:
+      isObject(success) && count(success.at) && delivered(success.delivered)
+        ? (success as unknown as PassSuccess)
+        : null,
+    lastFailure:
+      isObject(failure) &&
+      count(failure.at) &&
+      typeof failure.step === 'string' &&
+      typeof failure.kind === 'string' &&
+      count(failure.failures) &&
+      delivered(failure.delivered)
+        ? (failure as unknown as PassFailure)
+        : null,
+  };
+}
+
+function parseEmployeeList(text: string | null): EmployeeListFacts | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (
+      isObject(value) &&
+      count(value.downloadedAt) &&
+      count(value.count) &&
+      typeof value.emptied === 'boolean'
+    )
+      return value as unknown as EmployeeListFacts;
+  } catch {
+    // a damaged record is no record
+  }
+  return null;
+}
+
+/** A refused key says the most: every later request is refused too. Otherwise the first one. */
+function telling(report: SyncReport): SyncReport['failures'][number] | undefined {
+  return report.failures.find((f) => f.kind === 'key_refused') ?? report.failures[0];
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+const listeners = new Set<() => void>();
+
+/** Runs record updates one after another, so that two never read and write across each other. */
+function serialised<T>(work: () => Promise<T>): Promise<T> {
+  const result = tail.then(work);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+async function loadOutcome(): Promise<SyncOutcome> {
+  return parseOutcome(await platform.secureStore.read(SYNC_RECORD_KEYS.outcome));
+}
+
+/** The last success and the last failure of a pass; fails when the settings store does. */
+function lastOutcome(): Promise<SyncOutcome> {
+  return serialised(loadOutcome);
+}
+
+/** The last employee list stored from a download, or null when none since this record began. */
+function lastEmployeeList(): Promise<EmployeeListFacts | null> {
+  return serialised(async () =>
+    parseEmployeeList(await platform.secureStore.read(SYNC_RECORD_KEYS.employeeList)),
+  );
+}
+
+/**
+ * Keeps what `report` met: a pass that reached the server and met nothing wrong is the last
+ * success, any other the last failure. A record that cannot be read is not written over.
+ */
+function recordPass(report: SyncReport): Promise<void> {
+  return serialised(async () => {
+    const previous = await loadOutcome();
+    const failure = telling(report);
+    const next: SyncOutcome =
+      failure === undefined && report.reached
+        ? { ...previous, lastSuccess: { at: report.finishedAt, delivered: report.delivered } }
+        : {
+            ...previous,
+            lastFailure: {
+              at: report.finishedAt,
+              step: failure?.step ?? 'health',
+              kind: failure?.kind ?? 'unexpected',
+              ...(failure?.status === undefined ? {} : { status: failure.status }),
+              failures: report.failures.length,
+              delivered: report.delivered,
+            },
+          };
+    await platform.secureStore.write(SYNC_RECORD_KEYS.outcome, JSON.stringify(next));
+    changed();
+  });
+}
+
+function recordEmployeeList(facts: EmployeeListFacts): Promise<void> {
+  return serialised(async () => {
+    await platform.secureStore.write(SYNC_RECORD_KEYS.employeeList, JSON.stringify(facts));
+    changed();
+  });
+}
+
+/** Calls `listener` after each change of either record; returns its removal. */
+function onChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export const SyncRecord = {
+  lastOutcome,
+  lastEmployeeList,
+  recordPass,
+  recordEmployeeList,
+  onChange,
+};
