@@ -171,16 +171,11 @@ describe('one pass', () => {
     expect((await LocalDb.allEmployees()).length).toBe(server.state.employees.length);
   });
 
-  it('runs one pass for two triggers at the same moment', async () => {
+  it('runs one pass for two triggers at the same moment, and gives both its report', async () => {
     await insert(punchRow(1));
-    const first = SyncService._tick();
-    let secondDone = false;
-    const second = SyncService._tick().then(() => {
-      secondDone = true;
-    });
-    for (let i = 0; i < 3; i++) await Promise.resolve();
-    expect(secondDone).toBe(true);
-    await Promise.all([first, second]);
+    const [first, second] = await Promise.all([SyncService._tick(), SyncService._tick()]);
+    expect(second).toBe(first);
+    expect(first).toMatchObject({ reached: true, delivered: { punches: 1 }, failures: [] });
     expect(requests('GET /health')).toBe(1);
     expect(server.state.punches.get(uuidOf(1))!.duplicates).toBe(0);
     // The flag is down again: a later request runs a pass of its own.
@@ -402,20 +397,19 @@ describe('triggers', () => {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** Requests a pass; true when it came back without waiting, i.e. a pass was under way. */
-  async function tickReturnsAtOnce(): Promise<boolean> {
-    let returned = false;
-    const probe = SyncService._tick().then(() => {
-      returned = true;
-    });
-    for (let i = 0; i < 3; i++) await Promise.resolve();
-    const atOnce = returned;
-    await probe;
-    return atOnce;
+  /**
+   * Requests a pass; true when it was given the report of one already under way. The clock is
+   * moved on before the request, so a pass of its own would carry a later start.
+   */
+  async function joinedRunningPass(): Promise<boolean> {
+    const before = Date.now();
+    vi.setSystemTime(before + 1000);
+    const report = await SyncService._tick();
+    return report.startedAt < before + 1000;
   }
 
   it('subscribes and starts the timer once, and stop cancels both', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     SyncService.start();
     SyncService.start();
     expect(connectivity.listenerCount()).toBe(1);
@@ -431,7 +425,7 @@ describe('triggers', () => {
     expect(connectivity.listenerCount()).toBe(0);
     vi.advanceTimersByTime(600_000);
     connectivity.emit(['wifi']);
-    expect(await tickReturnsAtOnce()).toBe(false);
+    expect(await joinedRunningPass()).toBe(false);
     expect(requests('GET /health')).toBe(3);
     expect(ntp.calls).toBe(0);
   });
@@ -442,11 +436,12 @@ describe('triggers', () => {
     { kinds: ['wifi'] as const, passes: 1 },
     { kinds: ['none', 'mobile'] as const, passes: 1 },
   ])('a report of $kinds starts $passes offset refresh and pass', async ({ kinds, passes }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     SyncService.start();
     await passDone(1);
     connectivity.emit([...kinds]);
     expect(ntp.calls).toBe(passes);
-    expect(await tickReturnsAtOnce()).toBe(passes === 1);
+    expect(await joinedRunningPass()).toBe(passes === 1);
     await passDone(2);
     expect(requests('GET /health')).toBe(2);
   });

@@ -3,16 +3,23 @@
 // failed punch gets a retry time from the database and waits for a later pass.
 import { platform } from '../platform';
 import type { ConnectionKind, SqlRow, SqlValue } from '../platform';
-import { LocalDb } from '../db/local-db';
+import { LocalDb, UNSYNCED_BATCH } from '../db/local-db';
 import { ApiClient, ApiException } from './api-client';
+import type { Connection } from './api-client';
 import { EmployeeRepo } from './employee-repo';
 import { NtpService } from './ntp-service';
 import { classifyFailure } from './failure';
 import type { Failure } from './failure';
+import { SyncRecord } from './sync-record';
 
 const PERIOD_MS = 120_000;
 /** Client errors that the server keeps refusing stop growing the count here (delay stays at 60 min). */
 const CLIENT_ERROR_MAX_ATTEMPTS = 10;
+/**
+ * Punches in flight at once. A browser opens at most six connections to one server; four leave
+ * room for the screens' own requests (a punch, the last photo, the announcements).
+ */
+const LANES = 4;
 
 export type SyncStep = 'health' | 'consents' | 'punches' | 'photos' | 'employees';
 
@@ -41,7 +48,8 @@ function failed(record: PassRecord, step: SyncStep, error: unknown): void {
 
 let timer: ReturnType<typeof setInterval> | null = null;
 let unsubscribe: (() => void) | null = null;
-let running: Promise<SyncReport> | null = null;
+/** The pass under way, and the server and key it works with (null: none could be read). */
+let running: { report: Promise<SyncReport>; conn: Promise<Connection | null> } | null = null;
 
 /** Background triggers have nobody to report to: a failed pass simply waits for the next one. */
 function trigger(): void {
@@ -70,41 +78,62 @@ function stop(): void {
 
 /**
  * One pass, or the pass already under way: two triggers in the same moment make one pass, and
- * a caller that asked for one while another ran is given that pass's report.
+ * a caller that asked for one while another ran is given that pass's report. When the server or
+ * the key was changed since that pass read them, the caller gets the next pass instead: the
+ * administrator who saved a new key and pressed the button learns about that key.
  */
 function _tick(): Promise<SyncReport> {
-  running ??= pass().finally(() => {
-    running = null;
-  });
-  return running;
+  const current = running;
+  if (current === null) {
+    const conn = ApiClient.connection();
+    const report = pass(conn).finally(() => {
+      running = null;
+    });
+    running = { report, conn: conn.catch(() => null) };
+    return report;
+  }
+  return (async () => {
+    const now = await ApiClient.connection().catch(() => null);
+    const used = await current.conn;
+    if (now?.base === used?.base && now?.apiKey === used?.apiKey) return current.report;
+    await current.report.catch(() => undefined);
+    return _tick();
+  })();
 }
 
-async function pass(): Promise<SyncReport> {
+/** `connection`: the address and the key as they were when the pass began, for all its requests. */
+async function pass(connection: Promise<Connection>): Promise<SyncReport> {
   const startedAt = Date.now();
   const record: PassRecord = {
     reached: false,
     delivered: { punches: 0, photos: 0, consents: 0 },
     failures: [],
   };
+  let conn: Connection | null = null;
   try {
-    await ApiClient.health();
+    conn = await connection;
+    await ApiClient.health(conn);
     record.reached = true;
   } catch (error) {
     failed(record, 'health', error);
   }
-  if (record.reached) {
-    await sendConsents(record);
-    await sendPunches(record);
-    await EmployeeRepo.refreshFromServer();
+  if (conn !== null && record.reached) {
+    await sendConsents(record, conn);
+    await sendPunches(record, conn);
+    const refresh = await EmployeeRepo.refreshFromServer(conn);
+    if (!refresh.ok) failed(record, 'employees', refresh.error);
   }
-  return { startedAt, finishedAt: Date.now(), ...record };
+  const report: SyncReport = { startedAt, finishedAt: Date.now(), ...record };
+  // The diagnostics lose one pass when the settings store fails; the pass itself is done.
+  await SyncRecord.recordPass(report).catch(() => undefined);
+  return report;
 }
 
-async function sendConsents(record: PassRecord): Promise<void> {
+async function sendConsents(record: PassRecord, conn: Connection): Promise<void> {
   for (const row of await LocalDb.pendingGdpr()) {
     const userId = Number(row.user_id);
     try {
-      await ApiClient.gdprAccept(userId, String(row.accepted_at));
+      await ApiClient.gdprAccept(userId, String(row.accepted_at), conn);
       await LocalDb.clearPendingGdpr(userId);
       record.delivered.consents += 1;
     } catch (error) {
@@ -120,49 +149,118 @@ function intOr(value: SqlValue | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-async function sendPunches(record: PassRecord): Promise<void> {
-  for (const row of await LocalDb.unsyncedPunches()) {
-    const uuid = String(row.uuid);
-    // The count as read before this attempt: markSynced may reset it, the retry must not.
-    const attempts = intOr(row.sync_attempts, 0);
-    try {
-      await deliver(row, uuid, record);
-    } catch (error) {
-      failed(record, 'punches', error);
-      if (!(error instanceof ApiException)) {
-        // Time-out or network failure: the server is not asked again for every remaining row.
-        await LocalDb.scheduleRetry(uuid, attempts);
-        break;
+/**
+ * Batches of due punches, one after another while the last one met no failure: a backlog of
+ * days drains in one pass at the network's speed, and a server that refuses or fails stops it
+ * until the next pass. A row met twice in one pass (its update did not take it out of the
+ * backlog) also ends the pass, so that it cannot be sent round and round.
+ */
+async function sendPunches(record: PassRecord, conn: Connection): Promise<void> {
+  const seen = new Set<string>();
+  for (;;) {
+    const rows = await LocalDb.unsyncedPunches();
+    if (rows.length === 0 || rows.some((row) => seen.has(String(row.uuid)))) return;
+    for (const row of rows) seen.add(String(row.uuid));
+    const failuresBefore = record.failures.length;
+    await sendBatch(rows, record, conn);
+    if (record.failures.length > failuresBefore || rows.length < UNSYNCED_BATCH) return;
+  }
+}
+
+/**
+ * Sends a batch over a few connections at once. Each employee's punches stay in one lane, in
+ * the batch's order (oldest first), so the server receives them in the order they were made.
+ * A failure of the network or a time-out stops every lane from starting another punch.
+ */
+async function sendBatch(rows: readonly SqlRow[], record: PassRecord, conn: Connection) {
+  const byEmployee = new Map<string, SqlRow[]>();
+  for (const row of rows) {
+    const key = String(row.user_id);
+    const queue = byEmployee.get(key);
+    if (queue === undefined) byEmployee.set(key, [row]);
+    else queue.push(row);
+  }
+  const queues = [...byEmployee.values()];
+  const state = { next: 0, stopped: false };
+  const lane = async () => {
+    while (!state.stopped && state.next < queues.length) {
+      const queue = queues[state.next++]!;
+      for (const row of queue) {
+        if (state.stopped) return;
+        try {
+          if (!(await sendOne(row, record, conn))) state.stopped = true;
+        } catch (error) {
+          state.stopped = true;
+          throw error;
+        }
       }
-      const clientError = error.status >= 400 && error.status <= 499 && error.status !== 429;
-      await LocalDb.scheduleRetry(
-        uuid,
-        clientError ? Math.min(Math.max(attempts, 0), CLIENT_ERROR_MAX_ATTEMPTS) : attempts,
-      );
     }
+  };
+  // Every lane has ended before the pass does, a failing one included, so no request of this
+  // pass is still under way when the next pass may start.
+  const ends = await Promise.allSettled(
+    Array.from({ length: Math.min(LANES, queues.length) }, lane),
+  );
+  for (const end of ends) if (end.status === 'rejected') throw end.reason;
+}
+
+/** One row's delivery; false when the failure means the server is not to be asked again. */
+async function sendOne(row: SqlRow, record: PassRecord, conn: Connection): Promise<boolean> {
+  const uuid = String(row.uuid);
+  // The count as read before this attempt: an accepted record resets it, the retry must not.
+  const attempts = intOr(row.sync_attempts, 0);
+  let accepted = intOr(row.synced, 0) !== 0;
+  let step: SyncStep = 'punches';
+  try {
+    if (!accepted) {
+      await ApiClient.sendPunch(row, conn);
+      accepted = true;
+      record.delivered.punches += 1;
+    }
+    const path = row.photo_path;
+    if (path !== null && path !== undefined && intOr(row.photo_synced, 0) === 0) {
+      step = 'photos';
+      await sendPhoto(uuid, String(path), record, conn);
+    }
+    await LocalDb.markDelivered(uuid);
+    return true;
+  } catch (error) {
+    failed(record, step, error);
+    // An accepted record is never sent again: only its photo is left for a later pass.
+    if (accepted && intOr(row.synced, 0) === 0) await LocalDb.markSynced(uuid);
+    if (!(error instanceof ApiException)) {
+      // Time-out, network or storage failure: the server is not asked again for the rest.
+      await LocalDb.scheduleRetry(uuid, attempts);
+      return false;
+    }
+    const clientError = error.status >= 400 && error.status <= 499 && error.status !== 429;
+    await LocalDb.scheduleRetry(
+      uuid,
+      clientError ? Math.min(Math.max(attempts, 0), CLIENT_ERROR_MAX_ATTEMPTS) : attempts,
+    );
+    return true;
   }
 }
 
-async function deliver(row: SqlRow, uuid: string, record: PassRecord): Promise<void> {
-  if (intOr(row.synced, 0) === 0) {
-    await ApiClient.sendPunch(row);
-    await LocalDb.markSynced(uuid);
-    record.delivered.punches += 1;
-  }
-  const path = row.photo_path;
-  if (path === null || path === undefined || intOr(row.photo_synced, 0) !== 0) return;
-  const photoPath = String(path);
-  if (await platform.files.exists(photoPath)) {
-    await ApiClient.uploadPhoto(uuid, photoPath);
-    record.delivered.photos += 1;
-    try {
-      await platform.files.delete(photoPath);
-    } catch {
-      // A leftover file does no harm: the row no longer points at it once marked below.
-    }
-  }
-  // A photo whose file has vanished is given up, not retried.
-  await LocalDb.markPhotoSynced(uuid);
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
-export const SyncService = { start, stop, _tick };
+async function sendPhoto(uuid: string, path: string, record: PassRecord, conn: Connection) {
+  try {
+    await ApiClient.uploadPhoto(uuid, path, conn);
+  } catch (error) {
+    // The upload reads the file before sending anything: a photo whose file has vanished is
+    // given up, not retried.
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  record.delivered.photos += 1;
+  try {
+    await platform.files.delete(path);
+  } catch {
+    // A leftover file does no harm: the row no longer points at it once marked delivered.
+  }
+}
+
+export const SyncService = { start, stop, _tick, lastOutcome: SyncRecord.lastOutcome };
