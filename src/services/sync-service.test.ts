@@ -7,7 +7,10 @@ import {
   type TestingConnectivity,
 } from '../platform/testing/connectivity';
 import { createTestingFiles, type TestingFiles } from '../platform/testing/files';
-import { createTestingSecureStore } from '../platform/testing/secure-store';
+import {
+  createTestingSecureStore,
+  type TestingSecureStore,
+} from '../platform/testing/secure-store';
 import { createTestingNtp, type TestingNtp } from '../platform/testing/ntp';
 import { createTestingSqlite } from '../platform/testing/sqlite';
 import { LocalDb } from '../db/local-db';
@@ -15,6 +18,7 @@ import { isoUtc } from '../lib/iso-time';
 import { startReferenceServer, type ReferenceServer } from '../../server/app';
 import { ApiClient } from './api-client';
 import { SyncService } from './sync-service';
+import { SYNC_RECORD_KEYS, SyncRecord } from './sync-record';
 
 const API_KEY = 'demo-kiosk-key-7f3a9c2e51';
 const PHOTO_DIR = '/documents/photos';
@@ -27,6 +31,9 @@ let server: ReferenceServer;
 let files: TestingFiles;
 let connectivity: TestingConnectivity;
 let ntp: TestingNtp;
+let store: TestingSecureStore;
+/** Every statement the pass sent to the database, in order. */
+let statements: string[] = [];
 /** Statements matching this fail, so a test can break the database under the pass. */
 let failSql: RegExp | null;
 /** Finished transactions: in a pass, only the employee refresh writes one. */
@@ -87,10 +94,12 @@ function breakableSqlite(inner: SqliteDriver): SqliteDriver {
     async open(name) {
       const conn = await inner.open(name);
       const guarded: SqliteConnection = {
-        execute: (sql, params) =>
-          failSql?.test(sql) === true
+        execute: (sql, params) => {
+          statements.push(sql);
+          return failSql?.test(sql) === true
             ? Promise.reject(new Error('disk I/O error'))
-            : conn.execute(sql, params),
+            : conn.execute(sql, params);
+        },
         transaction: async (statements, mode) => {
           const result = await conn.transaction(statements, mode);
           transactions += 1;
@@ -108,11 +117,12 @@ async function install(settings: Record<string, string>, overrides: Partial<Plat
   await files.mkdirs(PHOTO_DIR);
   connectivity = createTestingConnectivity(['none']);
   ntp = createTestingNtp();
+  store = createTestingSecureStore(settings);
   installPlatform(
     createTestingPlatform({
       connectivity,
       ntp,
-      secureStore: createTestingSecureStore(settings),
+      secureStore: store,
       ...overrides,
       files,
       sqlite: breakableSqlite(createTestingSqlite()),
@@ -130,6 +140,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   failSql = null;
+  statements = [];
   transactions = 0;
   server.faults.clear();
   server.state.requests.length = 0;
@@ -387,6 +398,178 @@ describe('consents', () => {
     await SyncService._tick();
     expect(await LocalDb.pendingGdpr()).toHaveLength(1);
     expect(await stored(1)).toMatchObject({ synced: 1 });
+  });
+});
+
+describe('a backlog', () => {
+  /** `count` punches of `employees` people taking turns, one second apart, oldest first. */
+  async function backlog(count: number, employees = 3, photos = false): Promise<void> {
+    for (let n = 1; n <= count; n++) {
+      const extra = { user_id: 1 + (n % employees) };
+      await insert(photos ? await withPhoto(n, extra) : punchRow(n, extra));
+    }
+  }
+
+  it('drains in one pass, past the 50 of a batch, with each employee in order', async () => {
+    await backlog(130, 3, true);
+    const report = await SyncService._tick();
+
+    expect(report.delivered).toEqual({ punches: 130, photos: 130, consents: 0 });
+    expect(report.failures).toEqual([]);
+    expect(await LocalDb.unsyncedCount()).toBe(0);
+    expect(files.list()).toEqual([]);
+    // The server's map keeps the order of arrival.
+    const arrived = [...server.state.punches.values()].map((p) => p.record);
+    for (const user of [1, 2, 3]) {
+      const times = arrived.filter((r) => r.user_id === user).map((r) => r.device_timestamp_utc);
+      expect(times).toEqual([...times].sort());
+    }
+  });
+
+  it('reads the address and the key once, and updates each delivered punch once', async () => {
+    await backlog(60, 3, true);
+    store.log.length = 0;
+    statements = [];
+    await SyncService._tick();
+
+    expect(server.state.photos.size).toBe(60);
+    expect(store.log.filter((l) => l === 'read api_key')).toHaveLength(1);
+    expect(store.log.filter((l) => l === 'read server_url')).toHaveLength(1);
+    expect(statements.filter((sql) => /^\s*UPDATE punches/.test(sql))).toHaveLength(60);
+  });
+
+  it('stops after a batch that met a failure; the next pass goes on', async () => {
+    server.faults.add('POST /api/punch', { status: 500 });
+    await backlog(70);
+    const first = await SyncService._tick();
+
+    expect(first.delivered.punches).toBe(49);
+    expect(first.failures).toEqual([{ step: 'punches', kind: 'server_error', status: 500 }]);
+    expect(await LocalDb.unsyncedCount()).toBe(21);
+
+    const second = await SyncService._tick();
+    expect(second.delivered.punches).toBe(20);
+    expect(await LocalDb.unsyncedCount()).toBe(1);
+  });
+
+  it('stops every lane at a dropped connection: only the punches under way are tried', async () => {
+    server.faults.add('POST /api/punch', { drop: true });
+    await backlog(40, 10);
+    const report = await SyncService._tick();
+
+    expect(report.failures).toEqual([{ step: 'punches', kind: 'unreachable' }]);
+    // Four lanes start together; the others finish what they had under way (here 4 in all),
+    // and a loaded machine may let each start one more before the drop is seen.
+    expect(requests('POST /api/punch')).toBeLessThanOrEqual(8);
+    expect(await LocalDb.unsyncedCount()).toBeGreaterThanOrEqual(40 - 7);
+    expect(requests('GET /api/employees-sync')).toBe(1);
+  });
+
+  it('delivers a punch whose retry time was set while the clock was a year ahead', async () => {
+    const yearAhead = isoUtc(new Date(Date.now() + 365 * 86_400_000));
+    await insert(punchRow(1, { sync_attempts: 4, next_retry_at: yearAhead }));
+    await SyncService._tick();
+    expect(await stored(1)).toMatchObject({ synced: 1, sync_attempts: 0, next_retry_at: null });
+  });
+});
+
+describe('the report and the record', () => {
+  it('reports a refused key at every step, the employee download included, as a failure', async () => {
+    await install({ server_url: server.url, api_key: 'cheie-revocata' });
+    await insert(punchRow(1));
+    await LocalDb.setGdprAcceptedLocal(3, '2025-01-31T06:00:00.000Z');
+
+    const report = await SyncService._tick();
+
+    expect(report.reached).toBe(true);
+    expect(report.delivered).toEqual({ punches: 0, photos: 0, consents: 0 });
+    expect(report.failures).toEqual([
+      { step: 'consents', kind: 'key_refused', status: 401 },
+      { step: 'punches', kind: 'key_refused', status: 401 },
+      { step: 'employees', kind: 'key_refused', status: 401 },
+    ]);
+    const outcome = await SyncService.lastOutcome();
+    expect(outcome.lastSuccess).toBeNull();
+    expect(outcome.lastFailure).toMatchObject({
+      step: 'consents',
+      kind: 'key_refused',
+      status: 401,
+      failures: 3,
+      at: report.finishedAt,
+    });
+    // The employee screens are not told: the stored list stays as it was.
+    expect(await LocalDb.allEmployees()).toEqual([]);
+  });
+
+  it.each([
+    ['a list that is not understood', { status: 200, body: { employees: 'none' } }, 'bad_answer'],
+    ['a server error', { status: 503 }, 'server_error'],
+  ] as const)('reports %s on the employee download', async (_name, fault, kind) => {
+    server.faults.add('GET /api/employees-sync', fault);
+    await insert(punchRow(1));
+    const report = await SyncService._tick();
+    expect(report.delivered.punches).toBe(1);
+    expect(report.failures).toEqual([expect.objectContaining({ step: 'employees', kind })]);
+  });
+
+  it('keeps the last success and the last failure across a reload, with no secret in them', async () => {
+    await insert(await withPhoto(1));
+    await LocalDb.setGdprAcceptedLocal(3, '2025-01-31T06:00:00.000Z');
+    const good = await SyncService._tick();
+    server.faults.add('GET /health', { status: 503 });
+    const bad = await SyncService._tick();
+
+    // A new page: the record comes from the settings store alone.
+    await LocalDb.close();
+    await install(Object.fromEntries(store.values));
+    expect(await SyncService.lastOutcome()).toEqual({
+      lastSuccess: { at: good.finishedAt, delivered: { punches: 1, photos: 1, consents: 1 } },
+      lastFailure: {
+        at: bad.finishedAt,
+        step: 'health',
+        kind: 'server_error',
+        status: 503,
+        failures: 1,
+        delivered: { punches: 0, photos: 0, consents: 0 },
+      },
+    });
+    expect(await SyncRecord.lastEmployeeList()).toEqual({
+      downloadedAt: expect.any(Number),
+      count: server.state.employees.length,
+      emptied: false,
+    });
+    const kept = [...store.values]
+      .filter(([key]) => Object.values(SYNC_RECORD_KEYS).includes(key as never))
+      .map(([, value]) => value)
+      .join('\n');
+    expect(kept).not.toContain(API_KEY);
+    expect(kept).not.toContain(server.url);
+  });
+
+  it('records a pass with no server configured as a failure that sent nothing', async () => {
+    await install({ api_key: API_KEY });
+    const report = await SyncService._tick();
+    expect(report).toMatchObject({
+      reached: false,
+      failures: [{ step: 'health', kind: 'not_configured' }],
+    });
+    expect(server.state.requests).toEqual([]);
+    expect((await SyncService.lastOutcome()).lastFailure).toMatchObject({ kind: 'not_configured' });
+  });
+
+  it('gives a caller who changed the key since the running pass began the next pass', async () => {
+    // The running pass is held at its first punch, with the key it read at its start.
+    server.faults.add('POST /api/punch', { delayMs: 300 });
+    await insert(punchRow(1));
+    const running = SyncService._tick();
+    await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(1));
+    await store.write('api_key', 'cheie-noua-gresita');
+
+    const asked = await SyncService._tick();
+
+    expect((await running).failures).toEqual([]);
+    expect(asked.startedAt).toBeGreaterThanOrEqual((await running).finishedAt);
+    expect(asked.failures).toContainEqual({ step: 'employees', kind: 'key_refused', status: 401 });
   });
 });
 
