@@ -1,0 +1,177 @@
+// Synchronisation in Chromium against the reference server, where the browser's HTTP cache
+// lives: a permanent redirect answered once must not be met again by the next pass, nor by the
+// next update download. The answers are made cacheable on purpose, as a proxy or a server
+// that says nothing about caching leaves them to the browser's own rules.
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { X509Certificate, createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { startReferenceServer, type ReferenceServer } from '../server/app';
+import type { SyncReport } from '../src/services/sync-service';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { openKiosk } from './fixtures/kiosk';
+
+const CACHEABLE = { 'cache-control': 'public, max-age=31536000' };
+
+let server: ReferenceServer;
+
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+test.beforeEach(() => {
+  server.faults.clear();
+});
+
+/** Runs a pass in the kiosk page, after the one its start began, and gives its report. */
+function pass(page: Page): Promise<SyncReport> {
+  return page.evaluate(async (module) => {
+    const { SyncService } = (await import(
+      /* @vite-ignore */ module
+    )) as typeof import('../src/services/sync-service');
+    return SyncService._tick();
+  }, '/src/services/sync-service.ts');
+}
+
+/** Stores a pending punch as an offline punch would be stored; gives its uuid. */
+function pendingPunch(page: Page): Promise<string> {
+  return page.evaluate(async (module) => {
+    const { LocalDb } = (await import(
+      /* @vite-ignore */ module
+    )) as typeof import('../src/db/local-db');
+    const uuid = crypto.randomUUID();
+    await LocalDb.insertPunch({
+      uuid,
+      user_id: 1,
+      action: 'SOSIRE',
+      device_timestamp_utc: new Date().toISOString(),
+      ntp_offset_ms: 0,
+      offline: 1,
+      synced: 0,
+    });
+    return uuid;
+  }, '/src/db/local-db.ts');
+}
+
+async function settledKiosk(page: Page): Promise<void> {
+  await openKiosk(page, { serverUrl: server.url });
+  // The pass the start began is over before a fault is set, so that the next pass meets it.
+  await pass(page);
+}
+
+test('a permanent redirect of the health check, answered once, does not stop the next pass', async ({
+  page,
+}) => {
+  await settledKiosk(page);
+  const uuid = await pendingPunch(page);
+  server.faults.add('GET /health', {
+    status: 301,
+    headers: { ...CACHEABLE, location: `${server.url}/moved` },
+  });
+
+  const refused = await pass(page);
+  expect(refused.reached).toBe(false);
+  expect(refused.failures).toEqual([{ step: 'health', kind: 'redirect' }]);
+  expect(server.state.punches.has(uuid)).toBe(false);
+
+  const next = await pass(page);
+  expect(next.failures).toEqual([]);
+  expect(server.state.punches.has(uuid)).toBe(true);
+});
+
+test('a permanent redirect of the employee list, answered once, does not keep a new employee out', async ({
+  page,
+}) => {
+  await settledKiosk(page);
+  server.faults.add('GET /api/employees-sync', {
+    status: 308,
+    headers: { ...CACHEABLE, location: `${server.url}/moved` },
+  });
+  const newcomer = { ...server.state.employees[0]!, id: 9100, name: 'Angajat Nou' };
+  server.state.employees.push(newcomer);
+  try {
+    const refused = await pass(page);
+    expect(refused.failures).toEqual([{ step: 'employees', kind: 'redirect' }]);
+
+    expect((await pass(page)).failures).toEqual([]);
+    const ids = await page.evaluate(async (module) => {
+      const { LocalDb } = (await import(
+        /* @vite-ignore */ module
+      )) as typeof import('../src/db/local-db');
+      return (await LocalDb.allEmployees()).map((row) => Number(row.id));
+    }, '/src/db/local-db.ts');
+    expect(ids).toContain(9100);
+  } finally {
+    server.state.employees.splice(server.state.employees.indexOf(newcomer), 1);
+  }
+});
+
+test.describe('the update download', () => {
+  const apk = readFileSync(new URL('../server/updates/kiosk-0.2.0.apk', import.meta.url));
+  let updates: ReferenceServer;
+  let browser: Browser;
+
+  test.beforeAll(async () => {
+    updates = await startReferenceServer({ https: true });
+    // A browser that trusts the server's own certificate, as a real one is trusted: a browser
+    // keeps nothing in its cache from a host whose certificate it had to be told to ignore.
+    const spki = createHash('sha256')
+      .update(
+        new X509Certificate(updates.certificate!).publicKey.export({ type: 'spki', format: 'der' }),
+      )
+      .digest('base64');
+    browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`],
+    });
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+    await updates?.close();
+  });
+
+  test('a permanent redirect answered once does not refuse the next download', async ({
+    baseURL,
+  }) => {
+    const page = await browser.newPage();
+    await page.goto(`${baseURL}/assets/rud-oravar-arir.png`);
+    const download = () =>
+      page.evaluate(
+        async ({ url, sha, modules }) => {
+          const { installPlatform } = (await import(
+            /* @vite-ignore */ modules.platform
+          )) as typeof import('../src/platform');
+          const { createWebPlatform } = (await import(
+            /* @vite-ignore */ modules.web
+          )) as typeof import('../src/platform/web');
+          const { AppUpdater } = (await import(
+            /* @vite-ignore */ modules.updater
+          )) as typeof import('../src/services/app-updater');
+          installPlatform(createWebPlatform());
+          try {
+            await AppUpdater.downloadVerifyAndInstall(url, sha, 'update.apk');
+            return 'installed';
+          } catch (error) {
+            return String((error as Error).message);
+          }
+        },
+        {
+          url: `${updates.url}/updates/kiosk-0.2.0.apk`,
+          sha: createHash('sha256').update(apk).digest('hex'),
+          modules: {
+            platform: '/src/platform/index.ts',
+            web: '/src/platform/web/index.ts',
+            updater: '/src/services/app-updater.ts',
+          },
+        },
+      );
+    updates.faults.add('GET /updates/:file', {
+      status: 301,
+      headers: { ...CACHEABLE, location: `${updates.url}/elsewhere.apk` },
+    });
+    expect(await download()).toMatch(/redirectionata/);
+    // Verified and saved: only the web's missing installer stops it.
+    expect(await download()).toMatch(/Instalarea pachetelor/);
+  });
+});
