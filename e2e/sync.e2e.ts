@@ -8,6 +8,13 @@ import { readFileSync } from 'node:fs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import type { SyncReport } from '../src/services/sync-service';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import {
+  buildKiosk,
+  configureDevice,
+  openHarness,
+  removeBuild,
+  waitForOfflineReady,
+} from './built/kiosk-build';
 import { openKiosk } from './fixtures/kiosk';
 
 const CACHEABLE = { 'cache-control': 'public, max-age=31536000' };
@@ -148,12 +155,18 @@ test.describe('the update download', () => {
           const { AppUpdater } = (await import(
             /* @vite-ignore */ modules.updater
           )) as typeof import('../src/services/app-updater');
-          installPlatform(createWebPlatform());
+          const web = createWebPlatform();
+          installPlatform(web);
+          const saved = '/tmp/update.apk';
+          if (await web.files.exists(saved)) await web.files.delete(saved);
           try {
             await AppUpdater.downloadVerifyAndInstall(url, sha, 'update.apk');
-            return 'installed';
+            return { message: 'installed', saved: true };
           } catch (error) {
-            return String((error as Error).message);
+            return {
+              message: String((error as Error).message),
+              saved: await web.files.exists(saved),
+            };
           }
         },
         {
@@ -170,8 +183,63 @@ test.describe('the update download', () => {
       status: 301,
       headers: { ...CACHEABLE, location: `${updates.url}/elsewhere.apk` },
     });
-    expect(await download()).toMatch(/redirectionata/);
+    expect(await download()).toEqual({
+      message: expect.stringMatching(/redirectionata/),
+      saved: false,
+    });
     // Verified and saved: only the web's missing installer stops it.
-    expect(await download()).toMatch(/Instalarea pachetelor/);
+    const next = await download();
+    expect(next.message).not.toMatch(/redirectionata/);
+    expect(next.saved).toBe(true);
+  });
+});
+
+test.describe('the installed kiosk', () => {
+  let build: string | undefined;
+  let own: ReferenceServer;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    build = await buildKiosk('9');
+    // The kiosk served from the server's own origin: its service worker's scope then covers
+    // the API too, the one place where it could answer a request meant for the server.
+    own = await startReferenceServer({ kioskDir: build });
+  });
+  test.afterAll(async () => {
+    await own?.close();
+    await removeBuild(build);
+  });
+
+  test('its service worker answers none of the requests to the server', async ({ page }) => {
+    await openHarness(page, own.url);
+    await configureDevice(page, own.url);
+    await page.goto(`${own.url}/`);
+    await expect(page.getByTestId('pin-screen')).toBeVisible();
+    await waitForOfflineReady(page);
+
+    const answers: { path: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (/^\/(api|health|updates)(\/|$)/.test(path))
+        answers.push({ path, fromWorker: response.fromServiceWorker() });
+    });
+    // The harness under the worker's control now: a punch with its photo, then the pass it starts.
+    await openHarness(page, own.url);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.evaluate(() => window.kiosk.PunchService.punch(1, 'SOSIRE'));
+    await expect.poll(() => own.state.photos.size, { timeout: 20_000 }).toBe(1);
+    await page.evaluate(() => fetch('/updates/kiosk.json', { cache: 'no-store' }));
+
+    const paths = new Set(answers.map((a) => a.path.replace(/[0-9a-f-]{36}/, ':uuid')));
+    expect(paths).toEqual(
+      new Set([
+        '/api/punch',
+        '/api/punch/:uuid/photo',
+        '/health',
+        '/api/employees-sync',
+        '/updates/kiosk.json',
+      ]),
+    );
+    expect(answers.filter((a) => a.fromWorker)).toEqual([]);
   });
 });
