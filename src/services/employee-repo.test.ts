@@ -9,6 +9,7 @@ import { createTestingSqlite } from '../platform/testing/sqlite';
 import { LocalDb } from '../db/local-db';
 import { EmployeeRepo } from './employee-repo';
 import { classifyFailure } from './failure';
+import { SyncRecord } from './sync-record';
 import { SettingsService } from './settings-service';
 import fixtures from './fixtures/bcrypt-hashes.json';
 
@@ -300,9 +301,14 @@ describe('EmployeeRepo list replacement', () => {
     expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
   });
 
-  it('empties the list when the server sends an empty one', async () => {
+  it('empties the list when the server sends an empty one, and records that it did', async () => {
+    const before = await SyncRecord.lastEmployeeList();
+    expect(before).toMatchObject({ count: 2, emptied: false });
     await serve([]);
-    await EmployeeRepo.refreshFromServer();
+    expect(await EmployeeRepo.refreshFromServer()).toEqual({ ok: true, count: 0 });
+    await vi.waitFor(async () =>
+      expect(await SyncRecord.lastEmployeeList()).toMatchObject({ count: 0, emptied: true }),
+    );
     expect(await EmployeeRepo.hasEmployees()).toBe(false);
     expect(await EmployeeRepo.findByPin('1111')).toBeNull();
   });
