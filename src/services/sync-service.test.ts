@@ -310,6 +310,11 @@ describe('failed punches', () => {
     await insert(punchRow(1));
     failSql = /next_retry_at <=/;
     await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
+    // The record says where the pass stopped.
+    expect((await SyncService.lastOutcome()).lastFailure).toMatchObject({
+      step: 'punches',
+      kind: 'unexpected',
+    });
     failSql = null;
     await SyncService._tick();
     expect(await stored(1)).toMatchObject({ synced: 1 });

@@ -117,13 +117,27 @@ async function pass(connection: Promise<Connection>): Promise<SyncReport> {
   } catch (error) {
     failed(record, 'health', error);
   }
-  if (conn !== null && record.reached) {
-    await sendConsents(record, conn);
-    await sendPunches(record, conn);
-    const refresh = await EmployeeRepo.refreshFromServer(conn);
-    if (!refresh.ok) failed(record, 'employees', refresh.error);
+  let step: SyncStep = 'consents';
+  try {
+    if (conn !== null && record.reached) {
+      await sendConsents(record, conn);
+      step = 'punches';
+      await sendPunches(record, conn);
+      step = 'employees';
+      const refresh = await EmployeeRepo.refreshFromServer(conn);
+      if (!refresh.ok) failed(record, 'employees', refresh.error);
+    }
+  } catch (error) {
+    // A failure outside the per-row handling (the database) ends the pass and goes to its
+    // caller; the record still says where the pass stopped.
+    failed(record, step, error);
+    await keep({ startedAt, finishedAt: Date.now(), ...record });
+    throw error;
   }
-  const report: SyncReport = { startedAt, finishedAt: Date.now(), ...record };
+  return keep({ startedAt, finishedAt: Date.now(), ...record });
+}
+
+async function keep(report: SyncReport): Promise<SyncReport> {
   // The diagnostics lose one pass when the settings store fails; the pass itself is done.
   await SyncRecord.recordPass(report).catch(() => undefined);
   return report;
