@@ -4,7 +4,10 @@
 // that says nothing about caching leaves them to the browser's own rules.
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { X509Certificate, createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import type { SyncReport } from '../src/services/sync-service';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -15,7 +18,8 @@ import {
   removeBuild,
   waitForOfflineReady,
 } from './built/kiosk-build';
-import { openKiosk } from './fixtures/kiosk';
+import { openAdministration } from './fixtures/admin';
+import { SETTINGS_MODULE, openKiosk } from './fixtures/kiosk';
 
 const CACHEABLE = { 'cache-control': 'public, max-age=31536000' };
 
@@ -192,6 +196,89 @@ test.describe('the update download', () => {
     expect(next.message).not.toMatch(/redirectionata/);
     expect(next.saved).toBe(true);
   });
+});
+
+/** Every file under `dir` that holds `needle` as UTF-8 or as UTF-16 text. */
+function filesHolding(dir: string, needle: string): string[] {
+  const forms = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')];
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch {
+      continue; // a lock or socket file the browser left
+    }
+    if (forms.some((form) => bytes.includes(form))) found.push(path);
+  }
+  return found;
+}
+
+test('after registration and punches the profile on disk holds neither the key nor the claim secret', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const profile = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    args: CHROMIUM_ARGS,
+    baseURL,
+    viewport: { width: 800, height: 1280 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openAdministration(page);
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    const status = page.getByTestId('settings-status');
+    await page.getByTestId('server-url').fill(server.url);
+    await button('Solicita inregistrare').click();
+    await page.getByRole('dialog').getByRole('textbox').fill('Tableta profil e2e');
+    await page.getByRole('dialog').getByRole('button', { name: 'Trimite' }).click();
+    await expect(status).toHaveText(/^Cerere trimisa!/);
+    const request = [...server.state.deviceRequests.values()].find(
+      (r) => r.name === 'Tableta profil e2e',
+    )!;
+    const key = server.approve(request.device_uuid);
+    // The server's own answer says not to keep it; this one carries the same key and says
+    // nothing against keeping it, so that only the kiosk's own requests keep it off the disk.
+    server.faults.add('GET /api/device-requests/status/:uuid', {
+      status: 200,
+      body: { status: 'approved', api_key: key },
+      headers: CACHEABLE,
+    });
+    await button('Verifica status').click();
+    await expect(status).toHaveText(/^Dispozitiv inregistrat cu succes!/);
+    await button('Sincronizeaza acum').click();
+    await expect(status).toHaveText('Sincronizare completa.');
+
+    const secret = await page.evaluate(
+      async (modules) => {
+        const { SettingsService } = (await import(
+          /* @vite-ignore */ modules.settings
+        )) as typeof import('../src/services/settings-service');
+        const { PunchService } = (await import(
+          /* @vite-ignore */ modules.punch
+        )) as typeof import('../src/services/punch-service');
+        // Punches with photos as the action screen records them, delivered at once.
+        await PunchService.punch(1, 'SOSIRE');
+        await PunchService.punch(2, 'SOSIRE');
+        return SettingsService.claimSecret();
+      },
+      { settings: SETTINGS_MODULE, punch: '/src/services/punch-service.ts' },
+    );
+    await expect.poll(() => server.state.photos.size, { timeout: 20_000 }).toBe(2);
+    expect([...server.state.punches.values()].every((p) => p.keyLabel !== 'seed')).toBe(true);
+    // What is still in memory reaches the disk when the browser closes.
+    await context.close();
+
+    expect(filesHolding(profile, key)).toEqual([]);
+    expect(filesHolding(profile, secret)).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });
 
 test.describe('the installed kiosk', () => {
