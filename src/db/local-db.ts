@@ -317,6 +317,22 @@ export const LocalDb = {
     return execute('SELECT * FROM employees ORDER BY id');
   },
 
+  /** What a PIN check needs of each employee, in the order of `allEmployees`. */
+  async employeePinHashes(): Promise<SqlRow[]> {
+    return execute('SELECT id, pin_hash FROM employees ORDER BY id');
+  },
+
+  /** One employee's row, or null when no row has that id. */
+  async employeeById(id: number): Promise<SqlRow | null> {
+    const [row] = await execute('SELECT * FROM employees WHERE id = ?', [id]);
+    return row ?? null;
+  },
+
+  async employeeCount(): Promise<number> {
+    const [row] = await execute('SELECT COUNT(*) c FROM employees');
+    return Number(row?.c ?? 0);
+  },
+
   /** Stores a punch; a punch whose uuid is already stored is left as it was. */
   async insertPunch(row: SqlRow): Promise<void> {
     const columns = Object.keys(row);

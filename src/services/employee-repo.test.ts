@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bcrypt } from 'hash-wasm';
 import { installPlatform } from '../platform';
 import type { PinVerifier, SqliteConnection, SqliteDriver } from '../platform/contracts';
@@ -12,6 +12,9 @@ import { classifyFailure } from './failure';
 import { SyncRecord } from './sync-record';
 import { SettingsService } from './settings-service';
 import fixtures from './fixtures/bcrypt-hashes.json';
+import { pinKey } from '../platform/web/pin-verifier/hash';
+import { deferred } from '../test-support/deferred';
+import { seededRandom } from '../../bench/seeded-random';
 
 // A loopback stand-in for the time-tracking server's two endpoints used here.
 interface FakeServer {
@@ -72,29 +75,48 @@ async function startServer(): Promise<FakeServer> {
   });
 }
 
-async function hashOf(pin: string): Promise<string> {
+/**
+ * A cost-4 hash of `pin`; `original` makes one of bcrypt's first revision "$2$", whose key is
+ * the PIN repeated to 72 bytes (so "1212" and "121212" both match it).
+ */
+async function hashOf(pin: string, original = false): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(16));
-  return bcrypt({ password: pin, salt, costFactor: 4, outputType: 'encoded' });
+  const password = original ? pinKey(pin).original! : pin;
+  const hash = await bcrypt({ password, salt, costFactor: 4, outputType: 'encoded' });
+  return original ? hash.replace(/^\$2[ab]\$/, '$2$') : hash;
 }
 
-/** Counts the hashes each lookup hands to the verifier. */
-function countingVerifier(): PinVerifier & { calls: number[] } {
+/**
+ * Counts the hashes each lookup hands to the verifier; `gate`, while set, holds each check
+ * until the test settles it, and `broken` makes every check fail as a dead worker would.
+ */
+function countingVerifier(): PinVerifier & {
+  calls: number[];
+  gate: Promise<void> | null;
+  broken: boolean;
+} {
   const inner = createTestingPinVerifier();
-  const calls: number[] = [];
-  return {
-    calls,
-    firstMatch(pin, hashes) {
-      calls.push(hashes.length);
+  const verifier = {
+    calls: [] as number[],
+    gate: null as Promise<void> | null,
+    broken: false,
+    async firstMatch(pin: string, hashes: readonly string[]): Promise<number> {
+      verifier.calls.push(hashes.length);
+      if (verifier.gate) await verifier.gate;
+      if (verifier.broken) throw new Error('Verificarea PIN-ului a esuat: worker oprit');
       return inner.firstMatch(pin, hashes);
     },
   };
+  return verifier;
 }
 
 let server: FakeServer;
 let verifier: ReturnType<typeof countingVerifier>;
 const h: Record<string, string> = {};
 
-beforeAll(async () => {
+// Fresh hashes for every test: the page's memory of verified PINs outlives a test, and an
+// entry made by one test must not spare the next one a check.
+beforeEach(async () => {
   for (const pin of ['1111', '2222', '3333', '4444']) h[pin] = await hashOf(pin);
 });
 
@@ -212,7 +234,8 @@ describe('EmployeeRepo lookups', () => {
 
     expect(await EmployeeRepo.findByPin('9999')).toBeNull();
     expect(server.syncCalls).toBe(2);
-    expect(verifier.calls).toEqual([2, 0]);
+    // After the refresh nothing is left to compare, so the verifier is not asked again.
+    expect(verifier.calls).toEqual([2]);
   });
 
   it('answers from the stored list when the server is unreachable', async () => {
@@ -436,4 +459,150 @@ describe('EmployeeRepo refresh racing an acceptance', () => {
     expect(beforeReplace).toBeNull();
     expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).not.toBeNull();
   });
+});
+
+describe('EmployeeRepo memory of verified PINs', () => {
+  beforeEach(() => setUp());
+
+  const person = (id: number, pin_hash: string) => ({ id, name: `Angajat ${id}`, pin_hash });
+
+  it('answers a PIN proven before without a hash once every lower id is proven too', async () => {
+    await serve([person(1, h['1111']!), person(2, h['2222']!), person(3, h['3333']!)]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('3333'))?.id).toBe(3);
+    // Employees 1 and 2 have no entry: either could match first, so both are still computed.
+    verifier.calls.length = 0;
+    expect((await EmployeeRepo.findByPin('3333'))?.id).toBe(3);
+    expect(verifier.calls).toEqual([2]);
+
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(1);
+    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
+    verifier.calls.length = 0;
+    for (const [pin, id] of [
+      ['3333', 3],
+      ['1111', 1],
+      ['2222', 2],
+    ] as const) {
+      expect((await EmployeeRepo.findByPin(pin))?.id).toBe(id);
+    }
+    // A wrong PIN still refreshes once, and then has nothing left to compute.
+    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
+    expect(verifier.calls).toEqual([]);
+    expect(server.syncCalls).toBe(2);
+  });
+
+  it('lets a lower id that now shares the PIN win over an entry', async () => {
+    await serve([person(2, h['2222']!), person(5, h['4444']!)]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('4444'))?.id).toBe(5);
+    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
+    // Employee 2's PIN changes to the one employee 5 proved: 2's entry is gone with its hash.
+    await serve([person(2, await hashOf('4444')), person(5, h['4444']!)]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('4444'))?.id).toBe(2);
+    expect(await EmployeeRepo.findByPin('2222')).toBeNull();
+  });
+
+  it('makes the old PIN fail and the new one work after a PIN change on the server', async () => {
+    await serve([person(1, h['1111']!)]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(1);
+    // The change reaches the tablet through the miss path's refresh.
+    await serve([person(1, h['3333']!)]);
+    expect((await EmployeeRepo.findByPin('3333'))?.id).toBe(1);
+    expect(await EmployeeRepo.findByPin('1111')).toBeNull();
+    expect((await EmployeeRepo.findByPin('3333'))?.id).toBe(1);
+  });
+
+  it('still finds a "$2$" hash by the longer repetition of a PIN proven on it', async () => {
+    await serve([person(1, await hashOf('1212', true))]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('1212'))?.id).toBe(1);
+    expect((await EmployeeRepo.findByPin('121212'))?.id).toBe(1);
+  });
+
+  it('fails the lookup, never answers "no match", when the pool breaks with the memory warm', async () => {
+    await serve([person(1, h['1111']!), person(2, h['2222']!), person(3, h['3333']!)]);
+    await EmployeeRepo.refreshFromServer();
+    for (const pin of ['2222', '3333']) await EmployeeRepo.findByPin(pin);
+    verifier.broken = true;
+    // Employee 1 has no entry, so these answers need the pool.
+    await expect(EmployeeRepo.findByPin('3333')).rejects.toThrow(/a esuat/);
+    await expect(EmployeeRepo.findByPin('9999')).rejects.toThrow(/a esuat/);
+    expect(server.syncCalls).toBe(1);
+  });
+
+  it('answers from the list as it is now when the matched employee left it during the check', async () => {
+    await serve([person(1, h['1111']!), person(2, h['2222']!)]);
+    await EmployeeRepo.refreshFromServer();
+    const gate = deferred();
+    verifier.gate = gate.promise;
+    const lookup = EmployeeRepo.findByPin('1111');
+    await vi.waitFor(() => expect(verifier.calls).toHaveLength(1));
+    await serve([person(2, h['2222']!), person(4, await hashOf('1111'))]);
+    await EmployeeRepo.refreshFromServer();
+    gate.resolve();
+    expect((await lookup)?.id).toBe(4);
+  });
+
+  // Every answer is compared with a bcrypt check of every stored hash in turn, on one thread:
+  // the stored list first, then, after a miss, the server's list that the refresh stores.
+  it.each([1, 2, 3, 4, 5, 6])(
+    'gives the answers of the full scan through random list changes (seed %i)',
+    async (seed) => {
+      const { random, pick } = seededRandom(seed);
+      const pins = ['1111', '2222', '3333', '1212', '121212', '9999'];
+      const hashes = new Map<string, string>();
+      // New salts make changed hashes for an unchanged PIN.
+      const hashFor = async (pin: string, original: boolean) => {
+        const at = `${pin}/${original}`;
+        if (!hashes.has(at) || random() < 0.3) hashes.set(at, await hashOf(pin, original));
+        return hashes.get(at)!;
+      };
+      const randomList = async () => {
+        const list: { id: number; name: string; pin_hash: string }[] = [];
+        for (let id = 1; id <= 8; id++) {
+          if (random() < 0.25) continue;
+          const pin = pick(pins.slice(0, 5));
+          list.push(person(id, await hashFor(pin, pin === '1212' && random() < 0.5)));
+        }
+        return list;
+      };
+      const reference = createTestingPinVerifier();
+      const scan = async (list: { id: number; pin_hash: string }[], pin: string) => {
+        const index = await reference.firstMatch(
+          pin,
+          list.map((row) => row.pin_hash),
+        );
+        return index < 0 ? null : list[index]!.id;
+      };
+
+      let storedList = await randomList();
+      await serve(storedList);
+      await EmployeeRepo.refreshFromServer();
+      let servedList = storedList;
+      let hashesSpared = 0;
+      for (let step = 0; step < 25; step++) {
+        if (random() < 0.3) {
+          servedList = await randomList();
+          await serve(servedList);
+          if (random() < 0.5) {
+            await EmployeeRepo.refreshFromServer();
+            storedList = servedList;
+          }
+        }
+        const pin = pick(pins);
+        const local = await scan(storedList, pin);
+        const expected = local ?? (await scan(servedList, pin));
+        verifier.calls.length = 0;
+        const found = await EmployeeRepo.findByPin(pin);
+        expect(found?.id ?? null, `step ${step}, PIN ${pin}`).toBe(expected);
+        const computed = verifier.calls.reduce((a, b) => a + b, 0);
+        if (local !== null && computed < storedList.length) hashesSpared++;
+        if (local === null) storedList = servedList;
+      }
+      // The memory was at work: some right PINs cost fewer hashes than there are employees.
+      expect(hashesSpared).toBeGreaterThan(0);
+    },
+  );
 });

@@ -1,11 +1,12 @@
 // The tablet's copy of the employee list, and the question asked at every punch: whose PIN is
 // this. Identification works offline because the bcrypt hashes live in the local database; a
 // miss costs one refresh from the server, in case the employee was added since the last one.
-import type { SqlRow, SqlValue } from '../platform/contracts';
+import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
 import { platform } from '../platform';
 import { LocalDb } from '../db/local-db';
 import { nowIsoUtc } from '../lib/iso-time';
 import { ApiClient } from './api-client';
+import { VerifiedPins } from './verified-pins';
 import type { Connection } from './api-client';
 import { SyncRecord } from './sync-record';
 import { WritesInFlight } from './writes-in-flight';
@@ -60,22 +61,86 @@ function toEmployee(row: SqlRow): Employee {
   });
 }
 
-function hashOf(row: SqlRow): string {
-  return typeof row.pin_hash === 'string' ? row.pin_hash : '';
+/**
+ * The stored list as a PIN check needs it: ids ascending and each one's hash, kept between
+ * lookups so that a lookup neither reads nor copies every row. It is read again after each
+ * replacement of the stored list, and when the database was opened anew.
+ */
+interface HashList {
+  readonly connection: SqliteConnection;
+  readonly generation: number;
+  readonly ids: readonly number[];
+  readonly hashes: readonly string[];
+}
+
+let hashList: HashList | null = null;
+let listGeneration = 0;
+
+async function currentHashList(): Promise<HashList> {
+  const connection = await LocalDb.instance();
+  const generation = listGeneration;
+  if (hashList?.connection === connection && hashList.generation === generation) return hashList;
+  const rows = await LocalDb.employeePinHashes();
+  const list: HashList = {
+    connection,
+    generation,
+    ids: rows.map((row) => Number(row.id)),
+    hashes: rows.map((row) => (typeof row.pin_hash === 'string' ? row.pin_hash : '')),
+  };
+  // A replacement while the rows were read makes them stale for the next lookup, not this one.
+  if (generation === listGeneration) {
+    hashList = list;
+    VerifiedPins.keepOnly(list.ids, list.hashes);
+  }
+  return list;
 }
 
 /**
- * The first row, in ascending id, whose hash `pin` matches. Rows whose hash is in `known`
- * were already compared with this PIN and did not match; bcrypt is deterministic, so they are
- * skipped without changing the answer. Every hash compared is added to `known`.
+ * The first employee, in ascending id, whose hash `pin` matches: the answer of a bcrypt check
+ * of every stored hash in turn. Two kinds of hash are not computed, without changing that
+ * answer: hashes in `known`, already compared with this PIN (bcrypt is deterministic), and
+ * hashes of employees with an entry in the verified-PIN memory, which the tag answers. A tag
+ * hit is the answer only once no employee below it matches, so the hashes below it are still
+ * checked. Every hash compared without a match is added to `known`.
  */
-async function checkLocal(pin: string, known: Set<string>): Promise<Employee | null> {
-  const rows = (await LocalDb.allEmployees()).filter((row) => !known.has(hashOf(row)));
-  const hashes = rows.map(hashOf);
-  const index = await platform.pinVerifier.firstMatch(pin, hashes);
-  if (index >= 0) return toEmployee(rows[index]!);
-  for (const hash of hashes) known.add(hash);
-  return null;
+async function checkLocal(
+  pin: string,
+  tag: string | null,
+  known: Set<string>,
+): Promise<Employee | null> {
+  for (;;) {
+    const list = await currentHashList();
+    const { ids, hashes } = list;
+    let found = -1;
+    const unproven: number[] = [];
+    for (let i = 0; i < hashes.length; i++) {
+      const hash = hashes[i]!;
+      const proven = tag === null ? undefined : VerifiedPins.entryFor(ids[i]!, hash);
+      if (proven !== undefined) {
+        if (proven.tag === tag) {
+          found = i;
+          break;
+        }
+      } else if (!known.has(hash)) {
+        unproven.push(i);
+      }
+    }
+    if (unproven.length > 0) {
+      const asked = unproven.length === hashes.length ? hashes : unproven.map((i) => hashes[i]!);
+      const match = await platform.pinVerifier.firstMatch(pin, asked);
+      if (match >= 0) {
+        found = unproven[match]!;
+        if (tag !== null) VerifiedPins.remember(ids[found]!, hashes[found]!, tag);
+      } else {
+        for (const i of unproven) known.add(hashes[i]!);
+      }
+    }
+    if (found < 0) return null;
+    const row = await LocalDb.employeeById(ids[found]!);
+    if (row !== null && row.pin_hash === hashes[found]) return toEmployee(row);
+    // The stored list was replaced during the check: answer from the list as it is now.
+    if (hashList === list) hashList = null;
+  }
 }
 
 // Screens that show what the stored list holds (the PIN screen's status line) hear of every
@@ -89,6 +154,16 @@ function onListReplaced(listener: () => void): () => void {
     listReplacedListeners.delete(listener);
   };
 }
+
+// The list of hashes follows every replacement, read at once so that the next lookup finds it
+// ready, and entries of employees who left or whose hash changed leave the memory with it.
+onListReplaced(() => {
+  listGeneration++;
+  hashList = null;
+  currentHashList().catch(() => {
+    // Read again by the next lookup, which reports the failure if it persists.
+  });
+});
 
 /**
  * What one download of the list came to. It never fails: the stored list stays in use until a
@@ -172,15 +247,16 @@ async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
 }
 
 async function findByPin(pin: string): Promise<Employee | null> {
+  const tag = await VerifiedPins.tagOf(pin);
   const known = new Set<string>();
-  const local = await checkLocal(pin, known);
+  const local = await checkLocal(pin, tag, known);
   if (local) return local;
   await refreshFromServer();
-  return checkLocal(pin, known);
+  return checkLocal(pin, tag, known);
 }
 
 async function hasEmployees(): Promise<boolean> {
-  return (await LocalDb.allEmployees()).length > 0;
+  return (await LocalDb.employeeCount()) > 0;
 }
 
 /** Counted as a write in flight until it settles, so no reload cuts it off. */
