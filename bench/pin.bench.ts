@@ -3,15 +3,34 @@
 // warm ones, the speed-ups with the work each side did, the pool against the ideal parallel
 // bound, and the longest main-thread task; it asserts nothing.
 //
+// Then, for each size in BENCH_PIN_SCALE (1,000 and 5,000), a list of distinct hashes with the
+// pool held to BENCH_PIN_WORKERS (4) workers as on a tablet: a right PIN at random positions
+// and a wrong PIN, before and after the memory of verified PINs is warm (every employee looked
+// up once), each with the ideal bound and the longest main-thread task, and the wrong PIN as
+// the lookup ran before the memory (every row read and copied per check) beside them.
+//
 // BENCH_PIN_EMPLOYEES=50000 measures a long list instead: the warm-up and one wrong PIN only.
 // Its hashes repeat BENCH_PIN_DISTINCT (200) salted hashes: each row is still computed, and
 // hashing tens of thousands here first would take most of an hour.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { bcrypt } from 'hash-wasm';
 import { openBenchPage } from './harness';
-import type { PhaseResult, PinBenchInput, PinBenchResult } from './pin/page';
+import { distinctHashes } from './pin/hashes';
+import type {
+  PhaseResult,
+  PinBenchInput,
+  PinBenchResult,
+  ScaleInput,
+  ScaleResult,
+} from './pin/page';
+import { seededRandom } from './seeded-random';
 
 const EMPLOYEES = Number(process.env.BENCH_PIN_EMPLOYEES ?? 100);
+const SCALE =
+  process.env.BENCH_PIN_EMPLOYEES === undefined
+    ? (process.env.BENCH_PIN_SCALE ?? '1000,5000').split(',').filter(Boolean).map(Number)
+    : [];
+const SCALE_WORKERS = Number(process.env.BENCH_PIN_WORKERS ?? 4);
 const DISTINCT = Math.min(EMPLOYEES, Number(process.env.BENCH_PIN_DISTINCT ?? 200));
 const COST = Number(process.env.BENCH_PIN_COST ?? 10);
 const MISS_ONLY = EMPLOYEES > 1000;
@@ -165,7 +184,82 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+/** The employee list of the long-list runs: one distinct hash per employee. */
+async function scaleEmployees(count: number): Promise<Record<string, unknown>[]> {
+  const pins = Array.from({ length: count }, (_, i) => pinOf(i + 1));
+  const hashes = await distinctHashes(pins, COST);
+  return pins.map((_, i) => ({
+    id: i + 1,
+    name: `Angajat ${i + 1}`,
+    display_name: null,
+    pin_hash: hashes[i],
+    gdpr_accepted_at: '2024-01-01T00:00:00.000Z',
+  }));
+}
+
+async function scaleRun(count: number): Promise<boolean> {
+  console.log(`\nhashing ${count} distinct PINs at cost ${COST} (kept for later runs)...`);
+  const employees = await scaleEmployees(count);
+  const { pick } = seededRandom(count);
+  const ids = Array.from({ length: count }, (_, i) => i + 1);
+  const input: ScaleInput = {
+    serverUrl: '',
+    workers: SCALE_WORKERS,
+    wrongPin: '999999',
+    pins: Object.fromEntries(ids.map((id) => [id, pinOf(id)])),
+    coldIds: [pick(ids), pick(ids)],
+    warmIds: [pick(ids), pick(ids), pick(ids)],
+    warmWrongRuns: 5,
+  };
+  const list = await startListServer(employees);
+  input.serverUrl = list.url;
+  const bench = await openBenchPage('/bench/pin/page.ts').catch((error: unknown) => {
+    list.server.close();
+    throw error;
+  });
+  try {
+    const r = await bench.page.evaluate(
+      (args) =>
+        (
+          window as unknown as { benchPinScale: (i: ScaleInput) => Promise<ScaleResult> }
+        ).benchPinScale(args),
+      input,
+    );
+    const one = r.perHashMs;
+    console.log(
+      `${count} employees at cost ${COST}, pool of ${SCALE_WORKERS} workers; one hash on one thread: ${one.toFixed(1)} ms; looking everyone up once (ascending id): ${(r.warmAllMs / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `${'lookup'.padEnd(52)} ${'time'.padStart(9)}  must hash  ${'ideal'.padStart(9)}  time/ideal  time/one hash  longest task  timer gap`,
+    );
+    let right = true;
+    for (const phase of r.phases) {
+      const id = /id (\d+)/.exec(phase.name)?.[1];
+      const warm = phase.name.startsWith('memory warm');
+      const wrong = id === undefined;
+      // What a full scan in ascending id cannot avoid hashing; the memory spares all of it.
+      const must = warm ? 0 : wrong ? count : Number(id);
+      const ideal = (one * must) / SCALE_WORKERS;
+      const expected = wrong ? null : Number(id);
+      if (phase.foundId !== expected) right = false;
+      console.log(
+        `${phase.name.padEnd(52)} ${fmt(phase.ms)}  ${String(must).padStart(9)}  ${must === 0 ? '        -' : fmt(ideal)}  ${must === 0 ? '         -' : x(phase.ms / ideal).padStart(10)}  ${x(phase.ms / one).padStart(13)}  ${fmt(phase.longestTaskMs).padStart(12)}  ${fmt(phase.longestTimerGapMs)}`,
+      );
+    }
+    if (!right) console.error('a lookup gave a wrong answer');
+    return right;
+  } finally {
+    await bench.close();
+    list.server.close();
+  }
+}
+
+async function mainAndScale(): Promise<void> {
+  await main();
+  for (const count of SCALE) if (!(await scaleRun(count))) process.exitCode = 1;
+}
+
+mainAndScale().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -223,4 +223,106 @@ async function run(input: PinBenchInput): Promise<PinBenchResult> {
 }
 
 (window as unknown as { benchPin: typeof run }).benchPin = run;
+
+// ---- Long lists with few workers, before and after the memory of verified PINs is warm ----
+
+export interface ScaleInput {
+  serverUrl: string;
+  workers: number;
+  wrongPin: string;
+  /** Every employee's PIN, by id (ids run from 1). */
+  pins: Record<number, string>;
+  /** Right PINs looked up before the memory is warm, at random positions. */
+  coldIds: number[];
+  /** Right PINs looked up once everyone has been looked up once. */
+  warmIds: number[];
+  /** Wrong-PIN lookups once the memory is warm; their median is reported. */
+  warmWrongRuns: number;
+}
+
+export interface ScaleResult {
+  phases: PhaseResult[];
+  /** Time to look every employee up once, in ascending id. */
+  warmAllMs: number;
+  perHashMs: number;
+}
+
+/** A wrong-PIN lookup as it was before the memory: every row read and copied per check. */
+async function previousFind(pin: string): Promise<number | null> {
+  const known = new Set<string>();
+  const check = async () => {
+    const rows = (await LocalDb.allEmployees()).filter((row) => !known.has(String(row.pin_hash)));
+    const hashes = rows.map((row) => String(row.pin_hash));
+    const index = await platform.pinVerifier.firstMatch(pin, hashes);
+    if (index >= 0) return Number(rows[index]!.id);
+    for (const hash of hashes) known.add(hash);
+    return null;
+  };
+  const found = await check();
+  if (found !== null) return found;
+  await EmployeeRepo.refreshFromServer();
+  return check();
+}
+
+async function runScale(input: ScaleInput): Promise<ScaleResult> {
+  const web = createWebPlatform();
+  installPlatform({
+    ...web,
+    pinVerifier: counting(createWebPinVerifier({ size: input.workers })),
+  });
+  await warmWhenIdle();
+  await SettingsService.save({
+    serverUrl: input.serverUrl,
+    apiKey: 'bench-key',
+    connectionMode: 'standalone',
+    deviceName: 'bench',
+    masterServerUrl: '',
+    stationRole: 'bidirectional',
+    updateManifestUrl: '',
+  });
+  await EmployeeRepo.refreshFromServer();
+  if (!(await EmployeeRepo.hasEmployees())) throw new Error('the employee list did not load');
+  const ids = Object.keys(input.pins)
+    .map(Number)
+    .sort((a, b) => a - b);
+
+  const phases: PhaseResult[] = [];
+  phases.push(
+    await measure('wrong PIN, as before: every row read per check', () =>
+      previousFind(input.wrongPin),
+    ),
+  );
+  for (const id of input.coldIds) {
+    phases.push(
+      await measure(`memory cold, right PIN of id ${id}`, () => pooledFind(input.pins[id]!)),
+    );
+  }
+  phases.push(await measure('memory cold, wrong PIN', () => pooledFind(input.wrongPin)));
+
+  const start = performance.now();
+  for (const id of ids) {
+    if ((await pooledFind(input.pins[id]!)) !== id) throw new Error(`id ${id} was not found`);
+  }
+  const warmAllMs = performance.now() - start;
+
+  for (const id of input.warmIds) {
+    phases.push(
+      await measure(`memory warm, right PIN of id ${id}`, () => pooledFind(input.pins[id]!)),
+    );
+  }
+  const wrong: PhaseResult[] = [];
+  for (let i = 0; i < input.warmWrongRuns; i++) {
+    wrong.push(await measure('memory warm, wrong PIN', () => pooledFind(input.wrongPin)));
+  }
+  const mid = wrong.find((r) => r.ms === median(wrong.map((w) => w.ms)))!;
+  phases.push({
+    ...mid,
+    name: `memory warm, wrong PIN (median of ${input.warmWrongRuns})`,
+    longestTaskMs: Math.max(...wrong.map((w) => w.longestTaskMs)),
+    longestTimerGapMs: Math.max(...wrong.map((w) => w.longestTimerGapMs)),
+  });
+  return { phases, warmAllMs, perHashMs: await perHash() };
+}
+
+(window as unknown as { benchPinScale: typeof runScale }).benchPinScale = runScale;
 document.title = 'ready';
