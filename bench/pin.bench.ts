@@ -15,7 +15,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { bcrypt } from 'hash-wasm';
 import { openBenchPage } from './harness';
-import { distinctHashes } from './pin/hashes';
+import { benchPinOf, distinctHashes } from './pin/hashes';
 import type {
   PhaseResult,
   PinBenchInput,
@@ -36,9 +36,7 @@ const COST = Number(process.env.BENCH_PIN_COST ?? 10);
 const MISS_ONLY = EMPLOYEES > 1000;
 const WARM_RUNS = 5;
 
-function pinOf(id: number): string {
-  return String(100000 + id * 37);
-}
+const pinOf = benchPinOf;
 
 async function makeEmployees(): Promise<Record<string, unknown>[]> {
   const hashes: string[] = [];

@@ -29,6 +29,11 @@ function hashIn(pins: string[], cost: number): Promise<string[]> {
   });
 }
 
+/** The PIN the long-list benchmarks give employee `id`: six digits, one per id. */
+export function benchPinOf(id: number): string {
+  return String(100000 + id * 37);
+}
+
 export async function distinctHashes(pins: string[], cost: number): Promise<string[]> {
   const key = createHash('sha256')
     .update(`${cost}\n${pins.join('\n')}`)
