@@ -102,3 +102,36 @@ export async function openBenchPage(
     throw error;
   }
 }
+
+/**
+ * Opens the kiosk at `origin`, points it at `serverUrl` with `apiKey` through the app's own
+ * settings module, and starts the page afresh on that configuration, as a tablet would.
+ */
+export async function openConfiguredKiosk(
+  page: Page,
+  origin: string,
+  serverUrl: string,
+  apiKey: string,
+): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.waitForSelector('[data-testid="pin-screen"]');
+  await page.evaluate(
+    async ({ url, key, path }) => {
+      const { SettingsService } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/services/settings-service');
+      await SettingsService.save({
+        serverUrl: url,
+        apiKey: key,
+        connectionMode: 'standalone',
+        deviceName: 'bench',
+        masterServerUrl: '',
+        stationRole: 'bidirectional',
+        updateManifestUrl: '',
+      });
+    },
+    { url: serverUrl, key: apiKey, path: '/src/services/settings-service.ts' },
+  );
+  await page.reload();
+  await page.waitForSelector('[data-testid="pin-screen"]');
+}

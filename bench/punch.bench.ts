@@ -6,7 +6,7 @@
 // action screen opened, against a capture with the camera still stopped. Prints ratios; asserts
 // nothing.
 import { startReferenceServer } from '../server/app';
-import { openBenchPage } from './harness';
+import { openBenchPage, openConfiguredKiosk } from './harness';
 
 const PUNCHES = 21;
 const WARM_UP = 2;
@@ -144,27 +144,7 @@ async function main(): Promise<void> {
   });
   try {
     const { page, origin } = bench;
-    await page.goto(`${origin}/`);
-    await page.waitForSelector('[data-testid="pin-screen"]');
-    await page.evaluate(
-      async ({ url, key, path }) => {
-        const { SettingsService } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../src/services/settings-service');
-        await SettingsService.save({
-          serverUrl: url,
-          apiKey: key,
-          connectionMode: 'standalone',
-          deviceName: 'bench',
-          masterServerUrl: '',
-          stationRole: 'bidirectional',
-          updateManifestUrl: '',
-        });
-      },
-      { url: server.url, key: API_KEY, path: '/src/services/settings-service.ts' },
-    );
-    await page.reload();
-    await page.waitForSelector('[data-testid="pin-screen"]');
+    await openConfiguredKiosk(page, origin, server.url, API_KEY);
 
     await page.evaluate(STEP_TIMES);
     const tilesMs: number[] = [];

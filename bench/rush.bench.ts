@@ -16,7 +16,7 @@
 // in this run; the fixed 3 s receipt on its own line. It asserts nothing.
 import { startReferenceServer } from '../server/app';
 import type { SeedEmployee } from '../server/seed';
-import { openBenchPage } from './harness';
+import { openBenchPage, openConfiguredKiosk } from './harness';
 import { benchPinOf, distinctHashes } from './pin/hashes';
 import { seededRandom } from './seeded-random';
 
@@ -212,28 +212,7 @@ async function main(): Promise<void> {
     const { page, context, origin } = bench;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: WORKERS });
-    await page.goto(`${origin}/`);
-    await page.waitForSelector('[data-testid="pin-screen"]');
-    await page.evaluate(
-      async ({ url, key, path }) => {
-        const { SettingsService } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../src/services/settings-service');
-        await SettingsService.save({
-          serverUrl: url,
-          apiKey: key,
-          connectionMode: 'standalone',
-          deviceName: 'bench rush',
-          masterServerUrl: '',
-          stationRole: 'bidirectional',
-          updateManifestUrl: '',
-        });
-      },
-      { url: server.url, key: API_KEY, path: '/src/services/settings-service.ts' },
-    );
-    // The page starts afresh as a tablet would, and loads the list at start.
-    await page.reload();
-    await page.waitForSelector('[data-testid="pin-screen"]');
+    await openConfiguredKiosk(page, origin, server.url, API_KEY);
     await page.waitForFunction(
       async ({ count, path }) => {
         const { LocalDb } = (await import(
