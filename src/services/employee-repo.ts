@@ -155,14 +155,12 @@ function onListReplaced(listener: () => void): () => void {
   };
 }
 
-// The list of hashes follows every replacement, read at once so that the next lookup finds it
-// ready, and entries of employees who left or whose hash changed leave the memory with it.
+// The list of hashes follows every replacement: the next lookup reads the new one, and the
+// entries of employees who left or whose hash changed leave the memory then. Read then rather
+// than at once, so that a refresh racing a closing database never opens it again.
 onListReplaced(() => {
   listGeneration++;
   hashList = null;
-  currentHashList().catch(() => {
-    // Read again by the next lookup, which reports the failure if it persists.
-  });
 });
 
 /**
