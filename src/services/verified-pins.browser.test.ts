@@ -210,9 +210,11 @@ describe('the memory of verified PINs in Chromium', () => {
     // Three lookups went to the pool; the second round and the wrong PIN did not.
     expect(asked).toEqual([3, 2, 1]);
 
-    expect(keys).toHaveLength(1);
-    expect(keys[0]!.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', keys[0]!)).rejects.toThrow();
+    // The settings store makes a key of its own (AES); the memory's is the one HMAC key.
+    const hmac = keys.filter((key) => key.algorithm.name === 'HMAC');
+    expect(hmac).toHaveLength(1);
+    expect(hmac[0]!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', hmac[0]!)).rejects.toThrow();
     expect(tags.length).toBeGreaterThanOrEqual(PINS.length * 2 + 1);
 
     // The pool's files are held open by the database's worker while it runs.
