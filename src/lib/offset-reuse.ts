@@ -28,8 +28,8 @@ export function clockBase(clock: () => number, monotonic: () => number): number 
 export interface OffsetReuse {
   /** The stored offset applied to the device clock now, or null when it must be measured. */
   answer(): NetworkTime | null;
-  /** Stores an offset measured at device time `deviceMs` (read just now). */
-  store(offsetMs: number, deviceMs: number): void;
+  /** Stores an offset measured at device time `deviceMs` (read just now) from `source`. */
+  store(offsetMs: number, deviceMs: number, source: NonNullable<NetworkTime['source']>): void;
 }
 
 export function createOffsetReuse(
@@ -37,7 +37,13 @@ export function createOffsetReuse(
   clock: () => number,
   monotonic: () => number,
 ): OffsetReuse {
-  let cached: { offsetMs: number; measuredAt: number; base: number } | null = null;
+  let cached: {
+    offsetMs: number;
+    measuredAt: number;
+    base: number;
+    deviceMs: number;
+    source: NonNullable<NetworkTime['source']>;
+  } | null = null;
   return {
     answer() {
       if (cached === null) return null;
@@ -49,11 +55,16 @@ export function createOffsetReuse(
         cached = null;
         return null;
       }
-      return { networkMs: deviceMs + cached.offsetMs, deviceMs };
+      return {
+        networkMs: deviceMs + cached.offsetMs,
+        deviceMs,
+        source: cached.source,
+        measuredMs: cached.deviceMs,
+      };
     },
-    store(offsetMs, deviceMs) {
+    store(offsetMs, deviceMs, source) {
       const now = monotonic();
-      cached = { offsetMs, measuredAt: now, base: deviceMs - now };
+      cached = { offsetMs, measuredAt: now, base: deviceMs - now, deviceMs, source };
     },
   };
 }

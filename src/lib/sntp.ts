@@ -158,8 +158,13 @@ export function createSntpClient(options: SntpOptions): SntpClient {
     );
     const receivedMs = clock();
     const offsetMs = offsetFromReply(request, reply, sentMs, receivedMs);
-    reuse.store(offsetMs, receivedMs);
-    return { networkMs: receivedMs + offsetMs, deviceMs: receivedMs };
+    reuse.store(offsetMs, receivedMs, 'sntp');
+    return {
+      networkMs: receivedMs + offsetMs,
+      deviceMs: receivedMs,
+      source: 'sntp',
+      measuredMs: receivedMs,
+    };
   }
 
   return {

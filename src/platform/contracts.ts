@@ -118,6 +118,13 @@ export interface NetworkTime {
    * answer leaves it out.
    */
   unanswered?: true;
+  /** Who answered: an SNTP server, the configured server's Date, or the kiosk's own origin's. */
+  source?: 'sntp' | 'server' | 'origin';
+  /**
+   * The device clock when the offset was measured; an answer that reuses an earlier offset
+   * carries the time of that measurement.
+   */
+  measuredMs?: number;
 }
 
 /** A client that gives the current network time. */

@@ -45,6 +45,26 @@ describe('NtpService', () => {
     expect(Object.is(NtpService.offsetMs(), expected)).toBe(true);
   });
 
+  it('tells where the last measurement came from, what it gave, and when', async () => {
+    expect(NtpService.lastMeasurement()).toBeNull();
+    ntp.offsetMs = 1_500;
+    await NtpService.refresh();
+    expect(NtpService.lastMeasurement()).toEqual({
+      source: 'sntp',
+      offsetMs: 1_500,
+      at: Date.now(),
+    });
+    vi.advanceTimersByTime(60_000);
+    ntp.answer = async () => ({ networkMs: Date.now(), deviceMs: Date.now(), unanswered: true });
+    await NtpService.refresh();
+    expect(NtpService.lastMeasurement()).toEqual({ source: 'device', offsetMs: 0, at: Date.now() });
+    // A failed measurement is no measurement: the last one stands.
+    ntp.answer = () => Promise.reject(new Error('socket closed'));
+    vi.advanceTimersByTime(60_000);
+    await NtpService.refresh();
+    expect(NtpService.lastMeasurement()!.at).toBe(Date.now() - 60_000);
+  });
+
   it('keeps the last value when the client fails, and never fails itself', async () => {
     ntp.offsetMs = 4_000;
     await NtpService.refresh();

@@ -13,10 +13,20 @@ import { platform } from '../platform';
 /** How often the device clock is compared with the monotonic one while nothing reads it. */
 export const CLOCK_WATCH_MS = 60_000;
 
+/** Where the last measurement's time came from, what offset it gave and when, for diagnostics. */
+export interface TimeMeasurement {
+  /** 'device': no time source answered, and the device clock stands. */
+  readonly source: 'sntp' | 'server' | 'origin' | 'device';
+  readonly offsetMs: number;
+  /** Device time of the measurement, in milliseconds since the epoch. */
+  readonly at: number;
+}
+
 const deviceClock = () => Date.now();
 const monotonicClock = () => performance.now();
 
 let current = 0;
+let lastMeasured: TimeMeasurement | null = null;
 /** Device clock minus monotonic clock at the last look; null before the first. */
 let base: number | null = null;
 /** Corrections made so far: a measurement that overlapped one is not used. */
@@ -82,11 +92,18 @@ async function refresh(): Promise<void> {
       // Nobody answered: that is offset 0, except after a jump, where 0 would stamp punches
       // with the clock as it was set, and the corrected offset is the better guess.
       if (!unconfirmed) current = 0;
+      lastMeasured = { source: 'device', offsetMs: current, at: answer.deviceMs };
       return;
     }
     // `+ 0` turns a truncated -0 into 0.
     current = offset + 0;
     unconfirmed = false;
+    if (answer.source !== undefined)
+      lastMeasured = {
+        source: answer.source,
+        offsetMs: current,
+        at: answer.measuredMs ?? answer.deviceMs,
+      };
   } catch {
     // the offset stays as it was
   }
@@ -121,4 +138,9 @@ function offsetMs(): number {
   return current;
 }
 
-export const NtpService = { refresh, offsetMs, watchClock, stopWatchingClock };
+/** The last measurement that a refresh took, or null before the first. */
+function lastMeasurement(): TimeMeasurement | null {
+  return lastMeasured;
+}
+
+export const NtpService = { refresh, offsetMs, lastMeasurement, watchClock, stopWatchingClock };

@@ -12,7 +12,7 @@ export interface TestingNtp extends NtpClient {
 /** The answer of a time server `offsetMs` ahead of the device clock as it reads now. */
 export function networkTimeAhead(offsetMs: number): NetworkTime {
   const deviceMs = Date.now();
-  return { networkMs: deviceMs + offsetMs, deviceMs };
+  return { networkMs: deviceMs + offsetMs, deviceMs, source: 'sntp', measuredMs: deviceMs };
 }
 
 export function createTestingNtp(offsetMs = 0): TestingNtp {

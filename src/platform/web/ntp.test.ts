@@ -172,7 +172,15 @@ describe('createWebNtp', () => {
     server.requests.length = 0;
     own.requests.length = 0;
     const ntp = createWebNtp({ serverUrl: async () => server.url, ownOrigin: own.url });
-    const { result: offset, stallMs, roundTrips } = await withSlowness(() => offsetOf(ntp.now()));
+    let source: string | undefined;
+    const {
+      result: offset,
+      stallMs,
+      roundTrips,
+    } = await withSlowness(() =>
+      offsetOf(ntp.now().then((answer) => ((source = answer.source), answer))),
+    );
+    expect(source).toBe('server');
     // On a quiet loopback five requests narrow the second to about 31 ms, well inside 100 ms.
     // A request that goes out late, or a slow round trip, widens each halving after it: in all
     // by at most the stall plus twice the slowest later round trip (the first one, connection
@@ -202,7 +210,9 @@ describe('createWebNtp', () => {
       ownOrigin: own.url,
       limits: { probes: 2 },
     });
-    const offset = await offsetOf(ntp.now());
+    const answer = await ntp.now();
+    expect(answer.source).toBe('origin');
+    const offset = await offsetOf(Promise.resolve(answer));
     expect(Math.abs(offset + 20_000)).toBeLessThan(600);
     expect(own.requests).toEqual(['HEAD /', 'HEAD /']);
   });
@@ -231,7 +241,11 @@ describe('createWebNtp', () => {
     server.requests.length = 0;
     passedMs = 3_599_000;
     setMs = 900; // slewed by the system: not a jump
-    expect(await offsetOf(ntp.now())).toBe(first);
+    const reused = await ntp.now();
+    expect(reused.networkMs - reused.deviceMs).toBe(first);
+    // A reused offset is told by the measurement it reuses, which was made an hour before.
+    expect(reused).toMatchObject({ source: 'server' });
+    expect(reused.deviceMs - reused.measuredMs!).toBeGreaterThanOrEqual(3_599_000);
     expect(server.requests).toEqual([]);
 
     setMs = 60_000; // set a minute ahead within the hour

@@ -129,18 +129,18 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
   const limits = { ...DEFAULT_HTTP_TIME_LIMITS, ...options.limits };
   const reuse = createOffsetReuse(limits.reuseMs, clock, monotonic);
 
-  async function sources(): Promise<URL[]> {
-    const found: URL[] = [];
+  async function sources(): Promise<[URL, 'server' | 'origin'][]> {
+    const found: [URL, 'server' | 'origin'][] = [];
     const server = (await options.serverUrl())?.trim() ?? '';
     if (server !== '') {
       try {
         // Appended as text, as the API client does, so a base address with a path keeps it.
-        found.push(new URL(server + '/health'));
+        found.push([new URL(server + '/health'), 'server']);
       } catch {
         // An address that is not one cannot answer; the own origin still can.
       }
     }
-    found.push(new URL('/', options.ownOrigin ?? location.origin));
+    found.push([new URL('/', options.ownOrigin ?? location.origin), 'origin']);
     return found;
   }
 
@@ -148,7 +148,7 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
     async now(): Promise<NetworkTime> {
       const reused = reuse.answer();
       if (reused !== null) return reused;
-      for (const url of await sources()) {
+      for (const [url, source] of await sources()) {
         let measured: DateOffset;
         try {
           measured = await offsetFromDateHeaders(
@@ -164,8 +164,8 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
         // Answers this vague would stamp punches with a guess: the next source may do better.
         if (!(measured.uncertaintyMs <= MAX_UNCERTAINTY_MS)) continue;
         const now = clock();
-        reuse.store(measured.offsetMs, now);
-        return { networkMs: now + measured.offsetMs, deviceMs: now };
+        reuse.store(measured.offsetMs, now, source);
+        return { networkMs: now + measured.offsetMs, deviceMs: now, source, measuredMs: now };
       }
       const now = clock();
       return { networkMs: now, deviceMs: now, unanswered: true };
