@@ -4,17 +4,24 @@
 // punches, photos) lives outside the page and survives the reload.
 import { registerSW } from 'virtual:pwa-register';
 import { WritesInFlight } from '../services/writes-in-flight';
+import { UpdateCheckRecord } from './update-check-record';
 import { updateGate } from './update-gate';
 
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 function check(registration: ServiceWorkerRegistration): void {
   // Offline, or the server is down: the next check will try again; the kiosk runs as it is.
-  registration.update().catch(() => undefined);
+  registration.update().then(
+    () => UpdateCheckRecord.noteChecked(true),
+    () => UpdateCheckRecord.noteChecked(false),
+  );
 }
 
 export function startAppUpdates(): void {
-  if (!('serviceWorker' in navigator)) return;
+  if (!('serviceWorker' in navigator)) {
+    UpdateCheckRecord.noteUnavailable();
+    return;
+  }
   // Touches and keys anywhere in the page, seen before any screen handles them.
   const options = { capture: true, passive: true };
   window.addEventListener('pointerdown', (e) => updateGate.pointerDown(e.pointerId), options);
@@ -49,6 +56,7 @@ export function startAppUpdates(): void {
       setInterval(() => check(registration), UPDATE_CHECK_INTERVAL_MS);
     },
     onRegisterError() {
+      UpdateCheckRecord.noteUnavailable();
       // No service worker (an insecure origin, or the browser refused it): the kiosk still runs,
       // it only needs its server to start and takes a new build at the next reload.
     },
