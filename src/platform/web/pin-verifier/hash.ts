@@ -1,17 +1,12 @@
 // What a stored hash must look like before it is worth a bcrypt computation, and how to
 // present it to hash-wasm, which reads the 60-character form of revisions 2a, 2b and 2y.
 // Shared by the worker pool and the in-process verifier, so both give the same answers.
+import { MAX_BCRYPT_COST } from '../../../lib/bcrypt-cost';
+
+export { MAX_BCRYPT_COST };
 
 const MODERN = /^\$2[aby]\$(\d\d)\$[./A-Za-z0-9]{53}$/;
 const ORIGINAL = /^\$2\$(\d\d)\$([./A-Za-z0-9]{53})$/;
-
-/**
- * The highest cost factor worth computing. Each step doubles the work: at 10 a check takes
- * about 55 ms on one core of a desktop, so 14 is about 0.9 s, already the most a person at the
- * keypad should wait for one hash, and 16 took 4.5 s; 31 runs for days. Password libraries
- * default to 10-12, so 14 leaves four times their work for a server that hashes harder.
- */
-export const MAX_BCRYPT_COST = 14;
 
 /** bcrypt reads at most 72 bytes of key; hash-wasm refuses longer input instead of cutting. */
 const KEY_BYTES = 72;
