@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useScreenEntry } from '../../app/screen-stack';
 import { useScreenState } from '../../app/screen-state';
 import { AppBrandLockup, AppInfoCard, palette, sp } from '../../theme';
+import { DiagnosticsCard } from './diagnostics-card';
 import { ExportCard } from './export-card';
 import { LocalStatusCard } from './local-status-card';
 import { stackDialogs } from './settings-dialogs';
@@ -251,6 +252,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           </Box>
           {/* Cards about the device itself: each is a component of its own file, one line here. */}
           <LocalStatusCard state={s} />
+          <DiagnosticsCard />
           <StorageCard />
           <ExportCard />
           {s._latestVersion !== null && (
