@@ -4,10 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
-import { Fingers } from './fingers';
+import { openAdministration } from './fixtures/admin';
 import { openKiosk } from './fixtures/kiosk';
 
-const HOLD_MS = 5000;
 /** The kiosk's own modules, as the dev server serves them to the page. */
 const MODULES = {
   db: '/src/db/local-db.ts',
@@ -17,20 +16,6 @@ const MODULES = {
 };
 const COUNT = 200;
 const PHOTO_BYTES = 40_000;
-
-async function openAdministration(page: Page) {
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByTestId('pin-screen')).toBeVisible();
-  const fingers = await Fingers.on(page);
-  await fingers.press([1, 2, 3], (id) => ({ x: 200 + id * 100, y: 300 }));
-  await page.clock.runFor(HOLD_MS);
-  await fingers.liftAll();
-  const prompt = page.getByRole('dialog');
-  await prompt.getByPlaceholder('PIN').fill('9072');
-  await prompt.getByRole('button', { name: 'Continua' }).click();
-  await expect(page.getByTestId('settings-screen')).toBeVisible();
-}
 
 /** Punches with photos stored as the kiosk stores them, through its own modules. */
 async function keepPunches(page: Page, employeeIds: number[]): Promise<void> {
