@@ -591,9 +591,11 @@ describe('triggers', () => {
    */
   async function joinedRunningPass(): Promise<boolean> {
     const before = Date.now();
-    vi.setSystemTime(before + 1000);
+    // Under network time's 1 s threshold: a larger step would be taken for a device clock set,
+    // here or in the next test, and would measure the offset again.
+    vi.setSystemTime(before + 500);
     const report = await SyncService._tick();
-    return report.startedAt < before + 1000;
+    return report.startedAt < before + 500;
   }
 
   it('subscribes and starts the timer once, and stop cancels both', async () => {
@@ -624,7 +626,9 @@ describe('triggers', () => {
     { kinds: ['wifi'] as const, passes: 1 },
     { kinds: ['none', 'mobile'] as const, passes: 1 },
   ])('a report of $kinds starts $passes offset refresh and pass', async ({ kinds, passes }) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // The faked Date follows real time: a frozen one, seen against the monotonic clock, would be
+    // a device clock set back, and network time would measure again beside the refresh counted.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
     SyncService.start();
     await passDone(1);
     connectivity.emit([...kinds]);
