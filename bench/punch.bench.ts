@@ -90,14 +90,15 @@ const STEP_TIMES = `(async () => {
   wrap(ApiClient, 'employeeLastPhoto', 'last photo request');
   wrap(ApiClient, 'announcements', 'announcements request');
   wrap(PunchService, 'punch', 'PunchService.punch');
-  wrap(CameraService, 'capture', '  camera capture');
+  // The punch takes its photo through captureWithReason, which says why a photo is missing.
+  wrap(CameraService, 'captureWithReason', '  camera capture');
   wrap(SettingsService, 'deviceUid', '  device identifier');
   wrap(LocalDb, 'insertPunch', '  database insert');
   wrap(ApiClient, 'sendPunch', '  sendPunch');
   wrap(LocalDb, 'markSentOnline', '  database update (sent)');
   // When the action screen started the camera, and when the punch's photo was stored.
-  const capture = CameraService.capture, warmUp = CameraService.warmUp;
-  CameraService.capture = async (...args) => {
+  const capture = CameraService.captureWithReason, warmUp = CameraService.warmUp;
+  CameraService.captureWithReason = async (...args) => {
     try { return await capture(...args); } finally { window.__photoAt = performance.now(); }
   };
   CameraService.warmUp = () => { window.__cameraStartedAt = performance.now(); warmUp(); };
