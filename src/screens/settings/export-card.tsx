@@ -1,19 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useScreenState } from '../../app/screen-state';
 import { palette } from '../../theme/palette';
 import { sp } from '../../theme/text-scale';
 import { ExportCardState, type ExportCardServices } from './export-card-state';
-
-const buttonSx = {
-  minHeight: '50px',
-  borderRadius: '18px',
-  borderColor: palette.primary,
-  color: palette.lightCyan,
-  fontSize: sp(15),
-  lineHeight: 1.2,
-} as const;
+import { Outlined } from './settings-parts';
 
 /** "Export pontaje": the way out for the punches when the server is gone. */
 export function ExportCard({ services }: { services?: ExportCardServices }) {
@@ -56,28 +47,14 @@ export function ExportCard({ services }: { services?: ExportCardServices }) {
             value={fraction * 100}
             aria-label="Progres export"
           />
-          <Button variant="outlined" fullWidth onClick={() => s._cancel()} sx={buttonSx}>
-            Anuleaza exportul
-          </Button>
+          <Outlined onClick={() => s._cancel()}>Anuleaza exportul</Outlined>
         </>
       ) : (
         <Box sx={{ display: 'flex', gap: '12px' }}>
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() => void s._export('pending')}
-            sx={buttonSx}
-          >
-            Exporta pontajele
-          </Button>
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() => void s._export('last30Days')}
-            sx={buttonSx}
-          >
+          <Outlined onClick={() => void s._export('pending')}>Exporta pontajele</Outlined>
+          <Outlined onClick={() => void s._export('last30Days')}>
             Exporta ultimele 30 de zile
-          </Button>
+          </Outlined>
         </Box>
       )}
       {s._message !== '' && (
