@@ -54,8 +54,13 @@ async function readAlone(): Promise<{ ms: number; bytes: number }> {
   let bytes = 0;
   for (const row of await LocalDb.punchesForExport(null)) {
     const path = String(row.photo_path);
-    if (!(await platform.files.exists(path))) continue;
-    const reader = (await platform.files.readBlob(path)).stream().getReader();
+    // As the export does: one read, a photo gone being no photo.
+    const blob = await platform.files.readBlob(path).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    });
+    if (blob === null) continue;
+    const reader = blob.stream().getReader();
     for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.byteLength;
   }
   return { ms: performance.now() - started, bytes };

@@ -219,11 +219,13 @@ async function run(options: ExportOptions): Promise<ExportResult> {
       const uuid = String(row.uuid);
       if (path !== null) {
         let blob: Blob | null = null;
-        if (SAFE_UUID.test(uuid) && (await platform.files.exists(path))) {
+        if (SAFE_UUID.test(uuid)) {
           try {
             blob = await platform.files.readBlob(path);
-          } catch {
-            // Removed between the look and the read: a pass delivered it meanwhile.
+          } catch (error) {
+            // Gone: a pass delivered it meanwhile, or it was lost. Any other failure to read
+            // is a failed export, not a photo counted as missing.
+            if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
           }
         }
         if (blob === null) photosMissing += 1;
