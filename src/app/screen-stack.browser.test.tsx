@@ -193,4 +193,33 @@ describe('ScreenStackProvider', () => {
     expect(seen.state!.disposed).toBe(true);
     expect(seen.state!.pendingTimers).toBe(0);
   });
+
+  // What is drawn counts the redraws of each entry's content: an entry comes or goes above a
+  // screen (a question, a receipt in a screen's place) and the entries below are left as drawn.
+  it('draws an entry again only when its own place on the stack changes', async () => {
+    const model = new ScreenStackModel();
+    const drawn = { home: 0, screen: 0, dialog: 0 };
+    const counted = (name: keyof typeof drawn, active: boolean) => {
+      drawn[name] += 1;
+      return <div data-testid={name} data-active={String(active)} />;
+    };
+    await mount(model, ({ active }) => counted('home', active));
+    await run(async () => {
+      void model.push(({ active }) => counted('screen', active));
+    });
+    expect(drawn).toEqual({ home: 2, screen: 1, dialog: 0 });
+
+    const question = model.open(({ active }) => counted('dialog', active), { dialog: true });
+    await run(async () => undefined);
+    // The screen under the question is no longer the active one; the home stays as it was.
+    expect(drawn).toEqual({ home: 2, screen: 2, dialog: 1 });
+    await run(async () => question.handle.close(true));
+    expect(drawn).toEqual({ home: 2, screen: 3, dialog: 1 });
+    expect(q('screen')!.dataset.active).toBe('true');
+
+    await run(async () => {
+      void model.replace(({ active }) => counted('dialog', active));
+    });
+    expect(drawn).toEqual({ home: 2, screen: 3, dialog: 2 });
+  });
 });

@@ -5,6 +5,7 @@
 // the time it answers, something else may have been pushed above it.
 import {
   createContext,
+  memo,
   useContext,
   useState,
   useSyncExternalStore,
@@ -259,56 +260,76 @@ export function ScreenStackProvider({
   return (
     <NavigatorContext.Provider value={model}>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }} data-screen-stack="">
-        {entries.map((entry, index) => {
-          const active = index === topIndex;
-          const render = entry.render ?? home;
-          const hidden = index < lastScreen;
-          const handle = handleOf(model, entry);
-          const drawn = render({ active, close: handle.close });
-          const content = (
-            <EntryContext.Provider value={handle}>
-              {index === 0 || Upper === undefined ? drawn : <Upper>{drawn}</Upper>}
-            </EntryContext.Provider>
-          );
-          if (!entry.dialog) {
-            return (
-              <div
-                key={entry.key}
-                style={{
-                  ...layer,
-                  background: '#000000',
-                  visibility: hidden ? 'hidden' : 'visible',
-                }}
-                inert={!active}
-                data-stack-entry="screen"
-              >
-                {content}
-              </div>
-            );
-          }
-          return (
-            <div
-              key={entry.key}
-              style={{
-                ...layer,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: 'rgba(0, 0, 0, 0.6)',
-                visibility: hidden ? 'hidden' : 'visible',
-              }}
-              inert={!active}
-              data-stack-entry="dialog"
-              onClick={(event) => {
-                // Only a tap on the backdrop itself, not one that bubbled up from the dialog.
-                if (event.target === event.currentTarget) model.dismiss(entry);
-              }}
-            >
-              {content}
-            </div>
-          );
-        })}
+        {entries.map((entry, index) => (
+          <StackLayer
+            key={entry.key}
+            model={model}
+            entry={entry}
+            render={entry.render ?? home}
+            active={index === topIndex}
+            hidden={index < lastScreen}
+            Upper={index === 0 ? undefined : Upper}
+          />
+        ))}
       </div>
     </NavigatorContext.Provider>
   );
 }
+
+// Drawn again only when what it is given changes: an entry coming or going elsewhere on the
+// stack (a question above a screen, a receipt taking a screen's place) leaves the others as
+// they are, so the keypad underneath is not redrawn while a punch takes its photo.
+const StackLayer = memo(function StackLayer({
+  model,
+  entry,
+  render,
+  active,
+  hidden,
+  Upper,
+}: {
+  model: ScreenStackModel;
+  entry: StackEntry;
+  render: ScreenRender;
+  active: boolean;
+  hidden: boolean;
+  Upper: ComponentType<{ children: ReactNode }> | undefined;
+}) {
+  const handle = handleOf(model, entry);
+  const drawn = render({ active, close: handle.close });
+  const content = (
+    <EntryContext.Provider value={handle}>
+      {Upper === undefined ? drawn : <Upper>{drawn}</Upper>}
+    </EntryContext.Provider>
+  );
+  if (!entry.dialog) {
+    return (
+      <div
+        style={{ ...layer, background: '#000000', visibility: hidden ? 'hidden' : 'visible' }}
+        inert={!active}
+        data-stack-entry="screen"
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div
+      style={{
+        ...layer,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0, 0, 0, 0.6)',
+        visibility: hidden ? 'hidden' : 'visible',
+      }}
+      inert={!active}
+      data-stack-entry="dialog"
+      onClick={(event) => {
+        // Only a tap on the backdrop itself, not one that bubbled up from the dialog.
+        if (event.target === event.currentTarget) model.dismiss(entry);
+      }}
+    >
+      {content}
+    </div>
+  );
+});
