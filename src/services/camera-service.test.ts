@@ -224,6 +224,17 @@ describe('CameraService: the camera runs only while an employee is at the kiosk'
     expect(files.list().filter((p) => p.startsWith('/documents/photos/'))).toHaveLength(photos);
   });
 
+  // The photo is of the moment of the punch: nothing may come between the call and the still,
+  // such as the screens redrawing after the tap that made the call.
+  it('asks for the still in the call itself once the camera is chosen', async () => {
+    await CameraService.init();
+    CameraService.warmUp();
+    const take = vi.spyOn(camera.created[0]!.handle, 'takePicture');
+    const photo = CameraService.capture('p');
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(await photo).toBe('/documents/photos/p.jpg');
+  });
+
   it.each([
     [
       'refused',

@@ -76,10 +76,14 @@ async function captureWithReason(name: string): Promise<PhotoCapture> {
   let storing = false;
   try {
     if (!isPlainName(name)) return missing('capture_failed');
-    try {
-      await init();
-    } catch {
-      return missing('no_camera');
+    // With the camera already chosen nothing is awaited before the still is asked for: the
+    // photo is of the moment of the call, not of whenever the screens have finished redrawing.
+    if (handle === null) {
+      try {
+        await init();
+      } catch {
+        return missing('no_camera');
+      }
     }
     const camera = handle;
     if (camera === null || !camera.initialized) return missing('no_camera');
