@@ -120,6 +120,12 @@ export interface Question {
   title: string;
   /** Line breaks in it are kept. */
   text: readonly TextPiece[];
+  /**
+   * Told the tapped answer at the tap itself, before the dialog is taken away and the screens
+   * are drawn again: what a "Da" starts need not wait for that drawing. The dialog's result
+   * still comes as usual, also when it closes without a tap.
+   */
+  onAnswer?: (yes: boolean) => void;
 }
 
 /**
@@ -132,6 +138,7 @@ export function QuestionDialog({ question }: { question: Question }) {
   const answer = (yes: boolean) => {
     if (closed.current) return;
     closed.current = true;
+    question.onAnswer?.(yes);
     close(yes);
   };
   const titleId = 'question-dialog-title';

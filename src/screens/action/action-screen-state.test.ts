@@ -402,6 +402,34 @@ describe('ActionScreenState operations', () => {
     expect(t.w.calls).toContain('punch 7 SOSIRE');
   });
 
+  // The dialog tells a tapped "Da" at the tap, then closes with it; a close without a tap
+  // (the countdown, a close from elsewhere) brings only the result.
+  it.each([
+    ['a tapped "Da"', [true] as boolean[], true, 1],
+    ['a "Da" that only closes the dialog', [] as boolean[], true, 1],
+    ['a tapped "Nu"', [false] as boolean[], false, 0],
+  ])(
+    '%s punches at the tap, once, and with the tiles disabled',
+    async (_name, taps, yes, punches) => {
+      const t = setup({
+        punch: () => new Promise((resolve) => setTimeout(() => resolve(result), 500)),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await t.answer(true);
+      void t.state._do('SOSIRE');
+      for (const tapped of taps) t.questions[1]!.onAnswer?.(tapped);
+      // Started by the tap itself, before the dialog has gone.
+      expect(t.w.calls.filter((c) => c.startsWith('punch'))).toHaveLength(taps[0] === true ? 1 : 0);
+      if (taps[0] === true) expect(t.state._enabled('SOSIRE')).toBe(false);
+      await t.answer(yes);
+      // A second tap on another tile while the first punch runs is ignored too.
+      void t.state._do('SOSIRE');
+      await t.tick(1);
+      expect(t.w.calls.filter((c) => c.startsWith('punch'))).toHaveLength(punches);
+      expect(t.confirmed).toHaveLength(punches);
+    },
+  );
+
   it('a punch that fails says that nothing was recorded, then gives the keypad back', async () => {
     const t = setup({ punch: () => Promise.reject(new Error('database or disk is full')) });
     await vi.advanceTimersByTimeAsync(0);

@@ -170,6 +170,8 @@ export class ActionScreenState extends ScreenState {
   private readonly services: ActionScreenServices;
   #cameraReleased = false;
   #punchInFlight = false;
+  /** The confirmed punch, once one has started; there is never a second. */
+  #punch: Promise<void> | null = null;
   #closed = false;
   /** The question this screen has open above itself, if any. */
   #question: ScreenHandle | null = null;
@@ -281,16 +283,30 @@ export class ActionScreenState extends ScreenState {
         { isolate: employee.displayName },
         after,
       ],
+      // The photo is taken from the tap on, not from when the dialog has been drawn away.
+      onAnswer: (tapped) => {
+        if (tapped && !this.#gone) void this.#startPunch(code);
+      },
     });
     if (!yes || this.#gone) return;
+    await (this.#punch ?? this.#startPunch(code));
+  }
 
+  /** The punch of the confirmed operation, started at most once; it never fails. */
+  #startPunch(code: string): Promise<void> {
+    if (this.#punch !== null) return this.#punch;
+    this.#punch = this.#record(code);
+    return this.#punch;
+  }
+
+  async #record(code: string): Promise<void> {
     this._busy = true;
     this.#punchInFlight = true;
     this._lockTimer.stop();
     this.changed();
     let result: PunchResult;
     try {
-      result = await this.services.punches.punch(employee.id, code);
+      result = await this.services.punches.punch(this.options.employee.id, code);
     } catch {
       // A punch fails only before its row is stored: the employee must know that nothing was
       // recorded, and the keypad comes back so that they can try again.
