@@ -1,17 +1,19 @@
 // `npm run bench:punch`: a punch as an employee feels it, in Chromium with its fake camera and
-// the reference server on loopback. Times the tap on "Da" until the receipt is on screen, and in
-// the same run the two pieces of work a punch cannot avoid: the camera capture to a stored photo
-// and one ApiClient.sendPunch round trip. Also times "Confirma" on the keypad until the tiles
-// can be tapped, and the tap on "Da" until the photo is stored, with the camera started when the
-// action screen opened, against a capture with the camera still stopped. Prints ratios; asserts
-// nothing.
+// the reference server on loopback. Times the tap on "Da" until the receipt is on screen, and
+// after each punch, on the same page, the two pieces of work a punch cannot avoid: the camera
+// capture to a stored photo and one ApiClient.sendPunch round trip. The tap comes a person's
+// reading time after the action screen opened, and the capture alone as long after the camera
+// was started. Also times "Confirma" on the keypad until the tiles can be tapped, and the tap on
+// "Da" until the photo is stored, against a capture with the camera still stopped. Prints
+// ratios; asserts nothing.
 import { startReferenceServer } from '../server/app';
 import { openBenchPage, openConfiguredKiosk } from './harness';
 
 const PUNCHES = 21;
 const WARM_UP = 2;
-const ROUNDS = 21;
 const PIN = '1234';
+/** From the action screen's opening to the tap on the operation's "Da", at the least. */
+const READ_MS = 1000;
 const API_KEY = 'demo-kiosk-key-7f3a9c2e51';
 
 function median(values: number[]): number {
@@ -24,7 +26,7 @@ const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 
 // Runs in the kiosk page: one punch through the real screens, by the controls' own handlers.
 // Each wait ends at the first frame after the DOM shows what it waited for.
-const PUNCH_ONCE = `async ({ pin, label }) => {
+const PUNCH_ONCE = `async ({ pin, label, readMs }) => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
   const until = (found) => new Promise((resolve) => {
     const check = () => {
@@ -56,6 +58,13 @@ const PUNCH_ONCE = `async ({ pin, label }) => {
   await until(() => !document.querySelector('[role="dialog"]') && tile());
   tile().click();
   await until(() => dialogButton('Da'));
+  // A person reads the question before answering it: the camera, started when the action
+  // screen opened, has had that long to settle. A script that answers at once would time the
+  // camera's opening instead, which the "camera still stopped" line shows on its own.
+  // Jittered, as is the pieces' own wait, so that neither side meets the camera's frames at a
+  // fixed phase: a fresh frame is waited for from the call on.
+  const reading = readMs + Math.random() * 100 - (performance.now() - window.__cameraStartedAt);
+  if (reading > 0) await new Promise((resolve) => setTimeout(resolve, reading));
   const tapped = performance.now();
   dialogButton('Da').click();
   const shownAt = await until(() => document.querySelector('[data-testid="confirm-screen"]'));
@@ -105,36 +114,30 @@ const STEP_TIMES = `(async () => {
 })()`;
 
 // The same page's own services: the capture and the delivery a punch is made of.
-const PIECES = `async ({ rounds, userId, startedMs }) => {
+const PIECES = `async ({ userId, startedMs }) => {
   const { CameraService } = await import('/src/services/camera-service.ts');
   const { ApiClient } = await import('/src/services/api-client.ts');
   const { SettingsService } = await import('/src/services/settings-service.ts');
   const { isoUtc } = await import('/src/lib/iso-time.ts');
-  const captureMs = [], stoppedMs = [], sendMs = [];
-  let photos = 0;
-  for (let i = 0; i < rounds; i++) {
-    // The camera still stopped at the call, as when nobody had started it.
-    let t = performance.now();
-    await CameraService.capture(crypto.randomUUID());
-    stoppedMs.push(performance.now() - t);
-    // As in a punch: the action screen started the camera a moment before.
-    CameraService.warmUp();
-    await new Promise((resolve) => setTimeout(resolve, startedMs));
-    const uuid = crypto.randomUUID();
-    t = performance.now();
-    const path = await CameraService.capture(uuid);
-    captureMs.push(performance.now() - t);
-    if (path !== null) photos++;
-    const row = {
-      uuid, user_id: userId, action: 'PAUZA_START', device_timestamp_utc: isoUtc(new Date()),
-      ntp_offset_ms: 0, photo_path: path, photo_synced: 0,
-      device_id: await SettingsService.deviceUid(), offline: 0, synced: 0,
-    };
-    t = performance.now();
-    await ApiClient.sendPunch(row);
-    sendMs.push(performance.now() - t);
-  }
-  return { captureMs, stoppedMs, sendMs, photos };
+  // The camera still stopped at the call, as when nobody had started it.
+  let t = performance.now();
+  await CameraService.capture(crypto.randomUUID());
+  const stoppedMs = performance.now() - t;
+  // As in a punch: the action screen started the camera a moment before.
+  CameraService.warmUp();
+  await new Promise((resolve) => setTimeout(resolve, startedMs - 50 + Math.random() * 100));
+  const uuid = crypto.randomUUID();
+  t = performance.now();
+  const path = await CameraService.capture(uuid);
+  const captureMs = performance.now() - t;
+  const row = {
+    uuid, user_id: userId, action: 'PAUZA_START', device_timestamp_utc: isoUtc(new Date()),
+    ntp_offset_ms: 0, photo_path: path, photo_synced: 0,
+    device_id: await SettingsService.deviceUid(), offline: 0, synced: 0,
+  };
+  t = performance.now();
+  await ApiClient.sendPunch(row);
+  return { captureMs, stoppedMs, sendMs: performance.now() - t, photo: path !== null };
 }`;
 
 async function main(): Promise<void> {
@@ -154,6 +157,12 @@ async function main(): Promise<void> {
     const startedMs: number[] = [];
     let pending = 0;
     const steps = new Map<string, number[]>();
+    const captureMs: number[] = [];
+    const stoppedMs: number[] = [];
+    const sendMs: number[] = [];
+    let photos = 0;
+    // Each punch is followed by one round of the pieces on the same page, so that both sides
+    // meet the same storage, the same camera and the same moment of a noisy machine.
     for (let i = 0; i < WARM_UP + PUNCHES; i++) {
       await page.evaluate('window.__steps.length = 0');
       // Arrival and departure take turns, so every punch is an allowed one.
@@ -164,9 +173,16 @@ async function main(): Promise<void> {
         pending: boolean;
         photoMs: number;
         startedMs: number;
-      }>(`(${PUNCH_ONCE})(${JSON.stringify({ pin: PIN, label })})`);
+      }>(`(${PUNCH_ONCE})(${JSON.stringify({ pin: PIN, label, readMs: READ_MS })})`);
+      const punchSteps = await page.evaluate<[string, number][]>('window.__steps');
+      const piece = await page.evaluate<{
+        captureMs: number;
+        stoppedMs: number;
+        sendMs: number;
+        photo: boolean;
+      }>(`(${PIECES})(${JSON.stringify({ userId: 1, startedMs: r.startedMs })})`);
       if (i < WARM_UP) continue;
-      for (const [name, took] of await page.evaluate<[string, number][]>('window.__steps')) {
+      for (const [name, took] of punchSteps) {
         steps.set(name, [...(steps.get(name) ?? []), took]);
       }
       tilesMs.push(r.tilesMs);
@@ -174,29 +190,25 @@ async function main(): Promise<void> {
       photoMs.push(r.photoMs);
       startedMs.push(r.startedMs);
       if (r.pending) pending++;
+      captureMs.push(piece.captureMs);
+      stoppedMs.push(piece.stoppedMs);
+      sendMs.push(piece.sendMs);
+      if (piece.photo) photos++;
     }
-    // The pieces are timed without the wrappers' bookkeeping in the way.
-    await page.reload();
-    await page.waitForSelector('[data-testid="pin-screen"]');
     const started = median(startedMs);
-    const pieces = await page.evaluate<{
-      captureMs: number[];
-      stoppedMs: number[];
-      sendMs: number[];
-      photos: number;
-    }>(`(${PIECES})(${JSON.stringify({ rounds: ROUNDS, userId: 1, startedMs: started })})`);
+    const pieces = { captureMs, stoppedMs, sendMs, photos };
 
     const punch = median(punchMs);
     const capture = median(pieces.captureMs);
     const send = median(pieces.sendMs);
     console.log(
-      `Chromium with the fake camera, reference server on loopback; ${PUNCHES} punches after ${WARM_UP} warm-up, ${ROUNDS} rounds of the pieces; medians:`,
+      `Chromium with the fake camera, reference server on loopback; ${PUNCHES} punches after ${WARM_UP} warm-up, one round of the pieces after each; medians:`,
     );
     console.log(
       `  tap on "Da" to the receipt on screen      ${ms(punch)}  (${pending} of ${PUNCHES} showed the pending badge)`,
     );
     console.log(
-      `  camera capture to a stored photo          ${ms(capture)}  (${pieces.photos} of ${ROUNDS} made a photo; camera started ${started.toFixed(0)} ms before, as in the punches)`,
+      `  camera capture to a stored photo          ${ms(capture)}  (${pieces.photos} of ${PUNCHES} made a photo; camera started as long before as in the punch before it, median ${started.toFixed(0)} ms)`,
     );
     console.log(`  one ApiClient.sendPunch round trip        ${ms(send)}`);
     console.log(
