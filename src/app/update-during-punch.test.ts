@@ -64,6 +64,8 @@ describe('a pending update and a write in flight', () => {
     photo.resolve();
     await punch;
     expect(await stored()).toBe(1);
+    // The bookkeeping after the receipt is still a write in flight of the punch.
+    await settle();
     expect(takeOver).not.toHaveBeenCalled();
     vi.advanceTimersByTime(IDLE_QUIET_MS);
     expect(takeOver).toHaveBeenCalledOnce();

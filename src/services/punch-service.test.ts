@@ -90,6 +90,7 @@ async function boot(options: { serverUrl?: string | null; cameras?: CameraDescri
   const { NtpService } = await import('./ntp-service');
   const { SyncService } = await import('./sync-service');
   const { PunchService, PunchActions, PunchResult } = await import('./punch-service');
+  const { WritesInFlight } = await import('./writes-in-flight');
   const tick = vi.spyOn(SyncService, '_tick');
 
   async function rows(): Promise<SqlRow[]> {
@@ -112,6 +113,7 @@ async function boot(options: { serverUrl?: string | null; cameras?: CameraDescri
     PunchService,
     PunchActions,
     PunchResult,
+    WritesInFlight,
     tick,
     rows,
     passes,
@@ -324,12 +326,40 @@ describe('punch', () => {
     expect(requests('POST /api/punch')).toBe(1);
   });
 
+  // The employee waits for the photo, the stored row and the delivery, not for the marks after
+  // it; those still count as a write in flight, so that no reload comes before them.
+  it('gives the outcome before marking the row, and counts the marking as a write in flight', async () => {
+    const s = await boot();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const mark = s.LocalDb.markSentOnline.bind(s.LocalDb);
+    vi.spyOn(s.LocalDb, 'markSentOnline').mockImplementation(async (uuid) => {
+      await held;
+      return mark(uuid);
+    });
+
+    const result = await s.PunchService.punch(1, 'SOSIRE');
+    expect(result.sentOnline).toBe(true);
+    expect(await s.rows()).toMatchObject([{ offline: 1, synced: 0 }]);
+    expect(s.WritesInFlight.active()).toBe(true);
+    expect(s.tick).not.toHaveBeenCalled();
+
+    release();
+    await s.WritesInFlight.whenIdle();
+    expect(await s.rows()).toMatchObject([{ offline: 0, synced: 1, next_retry_at: null }]);
+    // The photo's pass is asked for once the row is marked, so it sends the photo only.
+    expect(s.tick).toHaveBeenCalledTimes(1);
+    await s.passes();
+    expect(requests('POST /api/punch')).toBe(1);
+  });
+
   it('keeps an accepted punch it could not mark, and sends it once more only after the attempt', async () => {
     const s = await boot({ cameras: [] });
     await s.LocalDb.instance();
     failSql = /offline = 0/;
 
     const result = await s.PunchService.punch(1, 'SOSIRE');
+    await s.WritesInFlight.whenIdle();
 
     // The server has it: that is what the employee is told.
     expect(result.sentOnline).toBe(true);

@@ -4,7 +4,7 @@ import type { SqlRow } from '../platform';
 import { LocalDb } from '../db/local-db';
 import { isoUtc } from '../lib/iso-time';
 import { ApiClient } from './api-client';
-import { CameraService } from './camera-service';
+import { CameraService, type PhotoCapture } from './camera-service';
 import { NtpService } from './ntp-service';
 import { SettingsService } from './settings-service';
 import { SyncService } from './sync-service';
@@ -85,7 +85,11 @@ async function deliverNow(row: SqlRow): Promise<boolean> {
   }
 }
 
-/** Counted as a write in flight from the photo to the stored row, so no reload cuts it off. */
+/**
+ * Counted as a write in flight from the photo to the last of its bookkeeping, so that no reload
+ * cuts it off. Completes once the employee may be told the outcome: what is written after
+ * that is not waited for (see `record`).
+ */
 function punch(employeeId: number, action: string): Promise<PunchResult> {
   return WritesInFlight.guard(() => record(employeeId, action));
 }
@@ -123,6 +127,19 @@ async function record(employeeId: number, action: string): Promise<PunchResult> 
 
   // Sent while `offline` is still 0: the server learns the punch came in live.
   const sentOnline = await deliverNow({ ...row });
+  // The punch is stored and its delivery known: the receipt need not wait for the bookkeeping
+  // that follows. It is counted as a write in flight of its own before this one ends, so the
+  // count never drops to zero in between.
+  void WritesInFlight.guard(() => afterDelivery(uuid, sentOnline, photo));
+  return new PunchResult(action, new Date(deviceTime.getTime() + offsetMs), sentOnline);
+}
+
+/** What a punch writes once its delivery is known; never fails. */
+async function afterDelivery(
+  uuid: string,
+  sentOnline: boolean,
+  photo: PhotoCapture,
+): Promise<void> {
   try {
     if (sentOnline) await LocalDb.markSentOnline(uuid);
     else await LocalDb.clearRetryTime(uuid);
@@ -136,10 +153,8 @@ async function record(employeeId: number, action: string): Promise<PunchResult> 
   if (photo.missing !== null)
     await LocalDb.recordMissingPhoto(uuid, photo.missing).catch(() => undefined);
 
-  // The row is stored before the pass is asked for, so that pass sees it.
-  if (!sentOnline || photoPath !== null) SyncService._tick().catch(() => undefined);
-
-  return new PunchResult(action, new Date(deviceTime.getTime() + offsetMs), sentOnline);
+  // The row is marked before the pass is asked for, so that pass sees it as it is.
+  if (!sentOnline || photo.path !== null) SyncService._tick().catch(() => undefined);
 }
 
 export const PunchService = { allowedActions, punch, limits };
