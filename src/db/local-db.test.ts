@@ -60,6 +60,11 @@ function punch(uuid: string, at: string, extra: SqlRow = {}): SqlRow {
   };
 }
 
+function withoutAlias(row: SqlRow): SqlRow {
+  const { alias: _alias, ...rest } = row;
+  return rest;
+}
+
 function employee(id: number | bigint, name: string, extra: SqlRow = {}): SqlRow {
   return {
     id,
@@ -569,6 +574,39 @@ describe('employees and consents', () => {
     ]);
     await LocalDb.replaceEmployees([]);
     expect(await LocalDb.allEmployees()).toEqual([]);
+  });
+
+  // A wrong PIN downloads the list again: written again only when something in it changed.
+  it.each<[string, SqlRow[], boolean]>([
+    ['the same list in another order', [employee(2, 'Radu'), employee(1, 'Ana')], false],
+    ['a changed hash', [employee(1, 'Ana', { pin_hash: '$2y$10$new' }), employee(2, 'Radu')], true],
+    [
+      'a changed display name',
+      [employee(1, 'Ana', { display_name: 'A' }), employee(2, 'Radu')],
+      true,
+    ],
+    ['an acceptance', [employee(1, 'Ana', { gdpr_accepted_at: 'x' }), employee(2, 'Radu')], true],
+    [
+      'a missing column, taken as null',
+      [withoutAlias(employee(1, 'Ana')), employee(2, 'Radu')],
+      false,
+    ],
+    ['an employee gone', [employee(1, 'Ana')], true],
+    ['an employee added', [employee(1, 'Ana'), employee(2, 'Radu'), employee(3, 'Ioana')], true],
+    ['another id in the same place', [employee(1, 'Ana'), employee(4, 'Radu')], true],
+    ['an empty list', [], true],
+  ])('with %s replaces the list: %s', async (_label, rows, changed) => {
+    await LocalDb.replaceEmployees([employee(1, 'Ana'), employee(2, 'Radu')]);
+    const write = vi.spyOn(LocalDb, 'replaceEmployees');
+    write.mockClear();
+
+    expect(await LocalDb.replaceEmployeesIfChanged(rows)).toBe(changed);
+
+    expect(write).toHaveBeenCalledTimes(changed ? 1 : 0);
+    const byId = [...rows].sort((a, b) => Number(a.id) - Number(b.id));
+    expect(await LocalDb.allEmployees()).toEqual(
+      changed ? byId : [employee(1, 'Ana'), employee(2, 'Radu')],
+    );
   });
 
   it.each([

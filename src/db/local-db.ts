@@ -301,6 +301,25 @@ export const LocalDb = {
   },
 
   /** Replaces the whole employee list in one transaction; any bad row keeps the old list. */
+  /**
+   * Replaces the list unless it already holds exactly `rows`, in any order; true when it was
+   * replaced. A list downloaded again unchanged, as after every wrong PIN, is then not written
+   * again, and whoever keeps what it read from the list may keep it.
+   */
+  async replaceEmployeesIfChanged(rows: readonly SqlRow[]): Promise<boolean> {
+    const stored = await execute('SELECT * FROM employees ORDER BY id');
+    const byId = new Map(stored.map((row) => [row.id, row]));
+    const same =
+      stored.length === rows.length &&
+      rows.every((row) => {
+        const old = byId.get(row.id ?? null);
+        return old !== undefined && EMPLOYEE_COLUMNS.every((c) => (row[c] ?? null) === old[c]);
+      });
+    if (same) return false;
+    await this.replaceEmployees(rows);
+    return true;
+  },
+
   async replaceEmployees(rows: readonly SqlRow[]): Promise<void> {
     const conn = await instance();
     await conn.transaction([

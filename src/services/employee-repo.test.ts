@@ -344,6 +344,12 @@ describe('EmployeeRepo list replacement', () => {
     await serve([{ ...dan, pin_hash: h['2222'] }]);
     await EmployeeRepo.refreshFromServer();
     expect(heard).toEqual([server.syncCalls]);
+    // The same list once more, as after a wrong PIN: downloaded, but nothing was replaced.
+    const calls = server.syncCalls;
+    expect(await EmployeeRepo.refreshFromServer()).toEqual({ ok: true, count: 1 });
+    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
+    expect(server.syncCalls).toBe(calls + 2);
+    expect(heard).toEqual([calls]);
     expect(await EmployeeRepo.hasEmployees()).toBe(true);
     off();
     await EmployeeRepo.refreshFromServer();
@@ -455,6 +461,8 @@ describe('EmployeeRepo refresh racing an acceptance', () => {
     server.consentStatus = 500;
 
     beforeReplace = () => EmployeeRepo.acceptGdpr(1);
+    // Changed on the server, so that the list is written again.
+    await serve([{ ...ana, name: 'Ana Maria Pop', pin_hash: h['1111'], gdpr_accepted_at: null }]);
     await EmployeeRepo.refreshFromServer();
     expect(beforeReplace).toBeNull();
     expect((await EmployeeRepo.findByPin('1111'))?.gdprAcceptedAt).not.toBeNull();

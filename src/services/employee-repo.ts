@@ -172,6 +172,8 @@ export type EmployeeRefresh =
 
 /** `conn`: the server and key a synchronisation pass read once; otherwise read now. */
 async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
+  /** The download is what the table holds now: written, or found there unchanged. */
+  let kept = false;
   let replaced = false;
   let count = 0;
   let outcome: EmployeeRefresh;
@@ -217,8 +219,8 @@ async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
         );
       ids.add(row.id!);
     }
-    await LocalDb.replaceEmployees(rows);
-    replaced = true;
+    replaced = await LocalDb.replaceEmployeesIfChanged(rows);
+    kept = true;
     count = rows.length;
     outcome = { ok: true, count };
     SyncRecord.recordEmployeeList({
@@ -229,7 +231,7 @@ async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
 
     // An acceptance recorded between reading the pending consents and the replacement was
     // overwritten by the server's older view; put it back while the server still lacks it.
-    for (const row of await LocalDb.pendingGdpr()) {
+    for (const row of replaced ? await LocalDb.pendingGdpr() : []) {
       const userId = String(row.user_id);
       const acceptedAt = text(row.accepted_at);
       if (acceptedAt === null || acknowledgedByServer.has(userId)) continue;
@@ -238,7 +240,7 @@ async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
     }
   } catch (error) {
     // A failure after the replacement (putting back a consent) does not undo the download.
-    outcome = replaced ? { ok: true, count } : { ok: false, error };
+    outcome = kept ? { ok: true, count } : { ok: false, error };
   }
   if (replaced) for (const listener of [...listReplacedListeners]) listener();
   return outcome;

@@ -36,8 +36,6 @@ let store: TestingSecureStore;
 let statements: string[] = [];
 /** Statements matching this fail, so a test can break the database under the pass. */
 let failSql: RegExp | null;
-/** Finished transactions: in a pass, only the employee refresh writes one. */
-let transactions = 0;
 
 function uuidOf(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -100,11 +98,7 @@ function breakableSqlite(inner: SqliteDriver): SqliteDriver {
             ? Promise.reject(new Error('disk I/O error'))
             : conn.execute(sql, params);
         },
-        transaction: async (statements, mode) => {
-          const result = await conn.transaction(statements, mode);
-          transactions += 1;
-          return result;
-        },
+        transaction: (statements, mode) => conn.transaction(statements, mode),
         close: () => conn.close(),
       };
       return guarded;
@@ -141,7 +135,6 @@ afterAll(async () => {
 beforeEach(async () => {
   failSql = null;
   statements = [];
-  transactions = 0;
   server.faults.clear();
   server.state.requests.length = 0;
   server.state.punches.clear();
@@ -579,9 +572,26 @@ describe('the report and the record', () => {
 });
 
 describe('triggers', () => {
-  /** Waits until `count` passes have stored their refreshed employee list. */
+  /** Passes that have kept their report, the last thing a pass does. */
+  let finished = 0;
+  beforeEach(() => {
+    finished = 0;
+    const record = SyncRecord.recordPass;
+    vi.spyOn(SyncRecord, 'recordPass').mockImplementation(async (report) => {
+      try {
+        await record(report);
+      } finally {
+        finished += 1;
+      }
+    });
+  });
+  afterEach(() => {
+    vi.mocked(SyncRecord.recordPass).mockRestore();
+  });
+
+  /** Waits until `count` passes have finished. */
   async function passDone(count: number): Promise<void> {
-    await vi.waitFor(() => expect(transactions).toBe(count), { timeout: 5000 });
+    await vi.waitFor(() => expect(finished).toBe(count), { timeout: 5000 });
     await new Promise((resolve) => setImmediate(resolve));
   }
 
