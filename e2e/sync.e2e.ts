@@ -315,6 +315,11 @@ test.describe('the installed kiosk', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.evaluate(() => window.kiosk.PunchService.punch(1, 'SOSIRE'));
     await expect.poll(() => own.state.photos.size, { timeout: 20_000 }).toBe(1);
+    // The server has the photo before the kiosk has its answer; the pass's last request, the
+    // employee list, comes after that answer.
+    await expect
+      .poll(() => answers.some((a) => a.path === '/api/employees-sync'), { timeout: 20_000 })
+      .toBe(true);
     await page.evaluate(() => fetch('/updates/kiosk.json', { cache: 'no-store' }));
 
     const paths = new Set(answers.map((a) => a.path.replace(/[0-9a-f-]{36}/, ':uuid')));
