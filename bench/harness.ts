@@ -135,3 +135,27 @@ export async function openConfiguredKiosk(
   await page.reload();
   await page.waitForSelector('[data-testid="pin-screen"]');
 }
+
+/**
+ * Page-script helpers for driving the kiosk's screens by their controls' own handlers, to be
+ * put at the top of a script run in the page. `until(found)` waits until `found()` is true and
+ * resolves at the first frame after it, with that frame's time.
+ */
+export const SCREEN_HELPERS = `
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const until = (found) => new Promise((resolve) => {
+    const check = () => {
+      if (!found()) return false;
+      observer.disconnect();
+      frame().then(resolve);
+      return true;
+    };
+    const observer = new MutationObserver(check);
+    if (!check()) observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const buttons = () => [...document.querySelectorAll('button')];
+  const named = (name) => buttons().find((b) => b.getAttribute('aria-label') === name || b.textContent === name);
+  const dialogButton = (name) => {
+    const dialog = document.querySelector('[role="dialog"]');
+    return dialog && [...dialog.querySelectorAll('button')].find((b) => b.textContent === name);
+  };`;

@@ -7,7 +7,7 @@
 // "Da" until the photo is stored, against a capture with the camera still stopped. Prints
 // ratios; asserts nothing.
 import { startReferenceServer } from '../server/app';
-import { openBenchPage, openConfiguredKiosk } from './harness';
+import { SCREEN_HELPERS, openBenchPage, openConfiguredKiosk } from './harness';
 
 const PUNCHES = 21;
 const WARM_UP = 2;
@@ -27,26 +27,8 @@ const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 // Runs in the kiosk page: one punch through the real screens, by the controls' own handlers.
 // Each wait ends at the first frame after the DOM shows what it waited for.
 const PUNCH_ONCE = `async ({ pin, label, readMs }) => {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-  const until = (found) => new Promise((resolve) => {
-    const check = () => {
-      const value = found();
-      if (!value) return false;
-      observer.disconnect();
-      frame().then(resolve);
-      return true;
-    };
-    const observer = new MutationObserver(check);
-    if (!check()) observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-  const buttons = () => [...document.querySelectorAll('button')];
-  const named = (name) => buttons().find((b) => b.getAttribute('aria-label') === name || b.textContent === name);
+${SCREEN_HELPERS}
   const tile = () => buttons().find((b) => b.textContent === label && !b.disabled);
-  const dialogButton = (name) => {
-    const dialog = document.querySelector('[role="dialog"]');
-    return dialog && [...dialog.querySelectorAll('button')].find((b) => b.textContent === name);
-  };
-
   await until(() => document.querySelector('[data-testid="pin-keypad"]') && !document.querySelector('[data-testid="confirm-screen"]'));
   for (const digit of pin) named(digit).click();
   await until(() => { const c = named('Confirma'); return c && !c.disabled; });

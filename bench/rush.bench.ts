@@ -16,7 +16,7 @@
 // in this run; the fixed 3 s receipt on its own line. It asserts nothing.
 import { startReferenceServer } from '../server/app';
 import type { SeedEmployee } from '../server/seed';
-import { openBenchPage, openConfiguredKiosk } from './harness';
+import { SCREEN_HELPERS, openBenchPage, openConfiguredKiosk } from './harness';
 import { benchPinOf, distinctHashes } from './pin/hashes';
 import { seededRandom } from './seeded-random';
 
@@ -66,24 +66,8 @@ const WRAP_LOOKUP = `(async () => {
 // Runs in the kiosk page: one employee through the screens, by the controls' own handlers.
 // Each wait ends at the first frame after the DOM shows what it waited for.
 const ONE_EMPLOYEE = `async ({ pin, label, wrongText }) => {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-  const until = (found) => new Promise((resolve) => {
-    const check = () => {
-      if (!found()) return false;
-      observer.disconnect();
-      frame().then(resolve);
-      return true;
-    };
-    const observer = new MutationObserver(check);
-    if (!check()) observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-  const buttons = () => [...document.querySelectorAll('button')];
-  const named = (name) => buttons().find((b) => b.getAttribute('aria-label') === name || b.textContent === name);
+${SCREEN_HELPERS}
   const tile = () => buttons().find((b) => b.textContent === label && !b.disabled && !b.closest('[inert]'));
-  const dialogButton = (name) => {
-    const dialog = document.querySelector('[role="dialog"]');
-    return dialog && [...dialog.querySelectorAll('button')].find((b) => b.textContent === name);
-  };
   await until(() => document.querySelector('[data-testid="pin-keypad"]') && !document.querySelector('[data-testid="confirm-screen"]'));
   for (const digit of pin) named(digit).click();
   await until(() => { const c = named('Confirma'); return c && !c.disabled; });
