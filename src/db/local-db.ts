@@ -307,7 +307,7 @@ export const LocalDb = {
    * again, and whoever keeps what it read from the list may keep it.
    */
   async replaceEmployeesIfChanged(rows: readonly SqlRow[]): Promise<boolean> {
-    const stored = await execute('SELECT * FROM employees ORDER BY id');
+    const stored = await this.allEmployees();
     const byId = new Map(stored.map((row) => [row.id, row]));
     const same =
       stored.length === rows.length &&
