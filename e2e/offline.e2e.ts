@@ -61,10 +61,13 @@ test('starts, checks PINs and keeps a punch with no network; the punch goes once
   // The punch, through the kiosk's own services (the harness is precached with the kiosk).
   await openHarness(page, origin);
   const punched = await page.evaluate(async () => {
-    const { PunchService, LocalDb, platform } = window.kiosk;
+    const { PunchService, LocalDb, WritesInFlight, platform } = window.kiosk;
     // No source of network time answers: neither an old cached answer nor the dead server.
     const time = await platform.ntp.now();
     const result = await PunchService.punch(1, 'SOSIRE');
+    // The failed delivery's hold on the row is lifted after the outcome, among the punch's
+    // writes in flight; until then no pass would pick the row up.
+    await WritesInFlight.whenIdle();
     const [row] = await LocalDb.unsyncedPunches();
     return {
       clockOnly: time.networkMs === time.deviceMs,

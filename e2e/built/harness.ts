@@ -8,8 +8,9 @@ import { LocalDb } from '../../src/db/local-db';
 import { EmployeeRepo } from '../../src/services/employee-repo';
 import { PunchService } from '../../src/services/punch-service';
 import { SettingsService } from '../../src/services/settings-service';
+import { WritesInFlight } from '../../src/services/writes-in-flight';
 
-const services = { platform, LocalDb, EmployeeRepo, PunchService, SettingsService };
+const services = { platform, LocalDb, EmployeeRepo, PunchService, SettingsService, WritesInFlight };
 
 declare global {
   interface Window {
