@@ -34,7 +34,6 @@ export interface Db extends Queryable {
 const INT8 = 20;
 const NUMERIC = 1700;
 const TIMESTAMPTZ = 1184;
-const BYTEA = 17;
 
 /** "2027-01-04 17:52:16.123456+00" (the session runs in UTC) as "2027-01-04T17:52:16.123Z". */
 export function isoFromTimestamptz(text: string): string {
@@ -111,12 +110,11 @@ export class EmbeddedEngine {
   /** A handle whose statements run with `schema` first on the search path (null: the default). */
   handle(schema: string | null, onClose: () => Promise<void> = async () => undefined): Db {
     const path = schema === null ? 'public' : `"${schema}"`;
-    const engine = this;
     const pgl = this.#pg;
     const enter = async () => {
-      if (engine.#searchPath !== path) {
+      if (this.#searchPath !== path) {
         await pgl.exec(`SET search_path TO ${path}`);
-        engine.#searchPath = path;
+        this.#searchPath = path;
       }
     };
     const raw: Queryable = {
@@ -193,7 +191,7 @@ export function postgresDb(
   const pool = new pg.Pool({
     connectionString: url,
     options: options.join(' '),
-    types: pgTypes as pg.CustomTypesConfig,
+    types: pgTypes,
     max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
   });
   // An idle connection the server closed is replaced by the pool; unhandled, it ends the process.
