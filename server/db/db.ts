@@ -6,6 +6,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { lockFolder } from './folder-lock';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -59,6 +60,18 @@ const textParsers: Record<number, (text: string) => unknown> = {
   [TIMESTAMPTZ]: isoFromTimestamptz,
 };
 
+async function startEngine(dataDir: string | null): Promise<PGlite> {
+  const pgl = new PGlite({
+    ...(dataDir !== null ? { dataDir } : {}),
+    parsers: Object.fromEntries(
+      Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
+    ),
+  });
+  await pgl.waitReady;
+  await pgl.exec(`SET TimeZone = 'UTC'`);
+  return pgl;
+}
+
 /** One queue per embedded engine: it has a single session, which every handle on it shares. */
 class Mutex {
   #tail: Promise<void> = Promise.resolve();
@@ -89,22 +102,26 @@ export class EmbeddedEngine {
   readonly #mutex = new Mutex();
   #searchPath: string | null = null;
 
-  private constructor(pgl: PGlite) {
+  readonly #release: () => void;
+
+  private constructor(pgl: PGlite, release: () => void) {
     this.#pg = pgl;
+    this.#release = release;
   }
 
   /** `dataDir` null: in memory only, gone with the process. */
   static async open(dataDir: string | null): Promise<EmbeddedEngine> {
-    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-    const pgl = new PGlite({
-      ...(dataDir !== null ? { dataDir } : {}),
-      parsers: Object.fromEntries(
-        Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
-      ),
-    });
-    await pgl.waitReady;
-    await pgl.exec(`SET TimeZone = 'UTC'`);
-    return new EmbeddedEngine(pgl);
+    let release = (): void => undefined;
+    if (dataDir !== null) {
+      mkdirSync(dataDir, { recursive: true });
+      release = await lockFolder(dataDir);
+    }
+    try {
+      return new EmbeddedEngine(await startEngine(dataDir), release);
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   /** A handle whose statements run with `schema` first on the search path (null: the default). */
@@ -168,7 +185,13 @@ export class EmbeddedEngine {
   }
 
   close(): Promise<void> {
-    return this.#mutex.run(() => this.#pg.close());
+    return this.#mutex.run(async () => {
+      try {
+        await this.#pg.close();
+      } finally {
+        this.#release();
+      }
+    });
   }
 }
 
@@ -266,9 +289,9 @@ let sharedEngine: Promise<EmbeddedEngine> | null = null;
  * A database of its own for one server in a test or a throw-away run, migrated and empty, gone
  * when closed: a fresh schema on the PostgreSQL server of TEST_DATABASE_URL, else on one
  * in-memory embedded engine shared by the whole process (making an engine costs seconds, a
- * schema milliseconds).
+ * schema milliseconds). `migrated: false` leaves it without a single table.
  */
-export async function openEphemeralDb(): Promise<Db> {
+export async function openEphemeralDb({ migrated = true } = {}): Promise<Db> {
   const { migrate } = await import('./migrate');
   const schema = `scratch_${randomUUID().replaceAll('-', '')}`;
   const url = process.env.TEST_DATABASE_URL;
@@ -292,6 +315,6 @@ export async function openEphemeralDb(): Promise<Db> {
       engine.exclusive((raw) => raw.exec(`DROP SCHEMA "${schema}" CASCADE`).then(() => undefined)),
     );
   }
-  await migrate(db);
+  if (migrated) await migrate(db);
   return db;
 }
