@@ -44,7 +44,7 @@ ${SCREEN_HELPERS}
   // screen opened, has had that long to settle. A script that answers at once would time the
   // camera's opening instead, which the "camera still stopped" line shows on its own.
   // Jittered, as is the pieces' own wait, so that neither side meets the camera's frames at a
-  // fixed phase: a fresh frame is waited for from the call on.
+  // fixed phase: a camera that has not presented a frame just before the call is waited for.
   const reading = readMs + Math.random() * 100 - (performance.now() - window.__cameraStartedAt);
   if (reading > 0) await new Promise((resolve) => setTimeout(resolve, reading));
   const tapped = performance.now();
