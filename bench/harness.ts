@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import {
+  build,
+  createServer as createViteServer,
+  preview,
+  type Plugin,
+  type PreviewServer,
+  type ViteDevServer,
+} from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { browserOnProfile } from './process-tree';
 
@@ -103,6 +110,87 @@ export async function openBenchPage(
   }
 }
 
+/** The kiosk page gets the module that hands its services to the benchmark's scripts. */
+function withKioskModules(): Plugin {
+  return {
+    name: 'bench-kiosk-modules',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        {
+          tag: 'script',
+          attrs: { type: 'module', src: '/bench/kiosk-modules.ts' },
+          injectTo: 'body' as const,
+        },
+      ],
+    },
+  };
+}
+
+/**
+ * The kiosk as a tablet gets it: a production build (minified, React's production build, the
+ * service worker), served as `vite preview` does, in a fresh headless Chromium on an on-disk
+ * profile. The page's scripts reach its services with `kioskModule` (KIOSK_MODULE). The
+ * page is blank until `openConfiguredKiosk` opens the kiosk.
+ */
+export async function openBuiltBenchPage(): Promise<BenchPage> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const outDir = await mkdtemp(join(tmpdir(), 'kiosk-bench-build-'));
+  const profile = await mkdtemp(join(tmpdir(), 'kiosk-bench-'));
+  let server: PreviewServer | undefined;
+  let context: BrowserContext | undefined;
+  const cleanUp = async () => {
+    await context?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  };
+  try {
+    await build({
+      root,
+      configFile: `${root}/vite.config.ts`,
+      logLevel: 'warn',
+      plugins: [withKioskModules()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: {
+          // The hook reaches modules the page already has: that they stay where they are is the point.
+          onLog(level, log, handler) {
+            if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log);
+          },
+        },
+      },
+    });
+    const port = await freePort();
+    server = await preview({
+      root,
+      configFile: `${root}/vite.config.ts`,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: CHROMIUM_ARGS,
+      headless: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    const browserPid = () => {
+      const pid = browserOnProfile(profile);
+      if (pid === null) throw new Error(`no browser process found on the profile ${profile}`);
+      return pid;
+    };
+    return { page, context, origin: `http://127.0.0.1:${port}`, browserPid, close: cleanUp };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
 /**
  * Opens the kiosk at `origin`, points it at `serverUrl` with `apiKey` through the app's own
  * settings module, and starts the page afresh on that configuration, as a tablet would.
@@ -117,9 +205,11 @@ export async function openConfiguredKiosk(
   await page.waitForSelector('[data-testid="pin-screen"]');
   await page.evaluate(
     async ({ url, key, path }) => {
-      const { SettingsService } = (await import(
-        /* @vite-ignore */ path
-      )) as typeof import('../src/services/settings-service');
+      // A production build of the page answers no source path: its own hook hands the module.
+      const hook = (window as { __kioskModule?: (path: string) => Promise<unknown> }).__kioskModule;
+      const { SettingsService } = (await (hook
+        ? hook(path)
+        : import(/* @vite-ignore */ path))) as typeof import('../src/services/settings-service');
       await SettingsService.save({
         serverUrl: url,
         apiKey: key,
@@ -135,6 +225,13 @@ export async function openConfiguredKiosk(
   await page.reload();
   await page.waitForSelector('[data-testid="pin-screen"]');
 }
+
+/**
+ * For a script run in the page: `kioskModule(path)` gives the app's module at that source path
+ * ("/src/services/camera-service.ts"), from the dev server or through a production build's hook.
+ */
+export const KIOSK_MODULE =
+  'const kioskModule = (path) => (window.__kioskModule ? window.__kioskModule(path) : import(path));';
 
 /**
  * Page-script helpers for driving the kiosk's screens by their controls' own handlers, to be

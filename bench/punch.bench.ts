@@ -1,5 +1,5 @@
-// `npm run bench:punch`: a punch as an employee feels it, in Chromium with its fake camera and
-// the reference server on loopback. Times the tap on "Da" until the receipt is on screen, and
+// `npm run bench:punch`: a punch as an employee feels it, on the kiosk's production build (as a
+// tablet runs it) in Chromium with its fake camera, and the reference server on loopback. Times the tap on "Da" until the receipt is on screen, and
 // after each punch, on the same page, the two pieces of work a punch cannot avoid: the camera
 // capture to a stored photo and one ApiClient.sendPunch round trip. The tap comes a person's
 // reading time after the action screen opened, and the capture alone as long after the camera
@@ -7,7 +7,7 @@
 // "Da" until the photo is stored, against a capture with the camera still stopped. Prints
 // ratios; asserts nothing.
 import { startReferenceServer } from '../server/app';
-import { SCREEN_HELPERS, openBenchPage, openConfiguredKiosk } from './harness';
+import { KIOSK_MODULE, SCREEN_HELPERS, openBuiltBenchPage, openConfiguredKiosk } from './harness';
 
 const PUNCHES = 21;
 const WARM_UP = 2;
@@ -44,7 +44,7 @@ ${SCREEN_HELPERS}
   // screen opened, has had that long to settle. A script that answers at once would time the
   // camera's opening instead, which the "camera still stopped" line shows on its own.
   // Jittered, as is the pieces' own wait, so that neither side meets the camera's frames at a
-  // fixed phase: a fresh frame is waited for from the call on.
+  // fixed phase: a camera that has not presented a frame just before the call is waited for.
   const reading = readMs + Math.random() * 100 - (performance.now() - window.__cameraStartedAt);
   if (reading > 0) await new Promise((resolve) => setTimeout(resolve, reading));
   const tapped = performance.now();
@@ -62,6 +62,7 @@ ${SCREEN_HELPERS}
 // punch call them (the service objects are plain, so the page can wrap their members). Only
 // this benchmark page does this; the app has no hooks for it.
 const STEP_TIMES = `(async () => {
+  ${KIOSK_MODULE}
   const steps = (window.__steps = []);
   const wrap = (obj, key, name) => {
     const inner = obj[key];
@@ -70,12 +71,12 @@ const STEP_TIMES = `(async () => {
       try { return await inner(...args); } finally { steps.push([name, performance.now() - t]); }
     };
   };
-  const { CameraService } = await import('/src/services/camera-service.ts');
-  const { ApiClient } = await import('/src/services/api-client.ts');
-  const { SettingsService } = await import('/src/services/settings-service.ts');
-  const { LocalDb } = await import('/src/db/local-db.ts');
-  const { PunchService } = await import('/src/services/punch-service.ts');
-  const { EmployeeRepo } = await import('/src/services/employee-repo.ts');
+  const { CameraService } = await kioskModule('/src/services/camera-service.ts');
+  const { ApiClient } = await kioskModule('/src/services/api-client.ts');
+  const { SettingsService } = await kioskModule('/src/services/settings-service.ts');
+  const { LocalDb } = await kioskModule('/src/db/local-db.ts');
+  const { PunchService } = await kioskModule('/src/services/punch-service.ts');
+  const { EmployeeRepo } = await kioskModule('/src/services/employee-repo.ts');
   wrap(EmployeeRepo, 'findByPin', 'PIN check');
   wrap(PunchService, 'allowedActions', 'allowed operations');
   wrap(ApiClient, 'employeeLastPhoto', 'last photo request');
@@ -97,10 +98,11 @@ const STEP_TIMES = `(async () => {
 
 // The same page's own services: the capture and the delivery a punch is made of.
 const PIECES = `async ({ userId, startedMs }) => {
-  const { CameraService } = await import('/src/services/camera-service.ts');
-  const { ApiClient } = await import('/src/services/api-client.ts');
-  const { SettingsService } = await import('/src/services/settings-service.ts');
-  const { isoUtc } = await import('/src/lib/iso-time.ts');
+  ${KIOSK_MODULE}
+  const { CameraService } = await kioskModule('/src/services/camera-service.ts');
+  const { ApiClient } = await kioskModule('/src/services/api-client.ts');
+  const { SettingsService } = await kioskModule('/src/services/settings-service.ts');
+  const { isoUtc } = await kioskModule('/src/lib/iso-time.ts');
   // The camera still stopped at the call, as when nobody had started it.
   let t = performance.now();
   await CameraService.capture(crypto.randomUUID());
@@ -124,7 +126,7 @@ const PIECES = `async ({ userId, startedMs }) => {
 
 async function main(): Promise<void> {
   const server = await startReferenceServer();
-  const bench = await openBenchPage().catch(async (error: unknown) => {
+  const bench = await openBuiltBenchPage().catch(async (error: unknown) => {
     await server.close();
     throw error;
   });
@@ -184,7 +186,7 @@ async function main(): Promise<void> {
     const capture = median(pieces.captureMs);
     const send = median(pieces.sendMs);
     console.log(
-      `Chromium with the fake camera, reference server on loopback; ${PUNCHES} punches after ${WARM_UP} warm-up, one round of the pieces after each; medians:`,
+      `Production build in Chromium with the fake camera, reference server on loopback; ${PUNCHES} punches after ${WARM_UP} warm-up, one round of the pieces after each; medians:`,
     );
     console.log(
       `  tap on "Da" to the receipt on screen      ${ms(punch)}  (${pending} of ${PUNCHES} showed the pending badge)`,

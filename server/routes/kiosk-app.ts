@@ -12,6 +12,8 @@ const SERVER_PATHS = /^\/(api|updates|admin|health)(\/|$)/;
 // manifest, files copied as they are) can change under the same name at the next build.
 const HASHED_ASSET = /^assets\/.+-(?![a-z]{8}\.)[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+const COMPRESSED_FORM = /\.(br|gz)$/;
+
 export function kioskCacheControl(pathInBuild: string): string {
   return HASHED_ASSET.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
@@ -44,11 +46,13 @@ export async function kioskAppRoutes(app: FastifyInstance, buildDir: string | nu
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // The build writes a brotli and a gzip form beside each file that compresses: a tablet's
+    // first install moves about half the bytes, and nothing is compressed at each request.
+    preCompressed: true,
     setHeaders: (reply: FastifyReply, path: string) => {
-      reply.header(
-        'cache-control',
-        kioskCacheControl(relative(buildDir, path).split(sep).join('/')),
-      );
+      // Named after the compressed form when one is sent: its caching is the file's own.
+      const file = relative(buildDir, path).split(sep).join('/').replace(COMPRESSED_FORM, '');
+      reply.header('cache-control', kioskCacheControl(file));
     },
   });
 }

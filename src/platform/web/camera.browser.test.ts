@@ -207,13 +207,14 @@ describe('web camera stills from the running stream', () => {
     expect([still.width, still.height]).toEqual([720, 480]);
   });
 
-  // Each case: frames of one colour on show (or none yet), then the still is asked for, then
-  // frames of another colour come, or none at all.
+  // Each case: frames of one colour on show (or none yet, or the last of them a while ago),
+  // then the still is asked for, then frames of another colour come, or none at all.
   it.each([
-    ['a running stream gives a frame from after the call, not the one on show', true, true],
-    ['a camera not yet delivering is waited for, up to its first frame', false, true],
-    ['a stream that froze gives no still at all, not its last frame', true, false],
-  ])('%s', async (_label, shownBefore, deliversAfter) => {
+    ['a running stream gives the frame on show at the call, not a later one', 'live', true, 'red'],
+    ['a stream whose last frame is old gives a frame from after the call', 'stale', true, 'green'],
+    ['a camera not yet delivering is waited for, up to its first frame', 'none', true, 'green'],
+    ['a stream that froze gives no still at all, not its last frame', 'stale', false, null],
+  ] as const)('%s', async (_label, before, deliversAfter, expected) => {
     const source = generatedCamera();
     const camera = createWebCamera({
       files,
@@ -222,7 +223,7 @@ describe('web camera stills from the running stream', () => {
     });
     const handle = camera.create({ id: 'gen', name: 'gen', lensDirection: 'external' }, OPTIONS);
     await handle.initialize();
-    if (shownBefore) {
+    if (before !== 'none') {
       handle.start();
       await vi.waitFor(() => expect(source.tracks).toHaveLength(2));
       for (let i = 0; i < 10; i++) {
@@ -230,7 +231,12 @@ describe('web camera stills from the running stream', () => {
         await pause(33);
       }
       // Long enough for the last red frame to be on show, as the last one before a tap.
-      await pause(500);
+      if (before === 'stale') await pause(500);
+      else {
+        // The camera goes on at its pace: the last red frame is presented just before the tap.
+        await source.frame(RED);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
     }
 
     const picture = handle.takePicture();
@@ -240,7 +246,7 @@ describe('web camera stills from the running stream', () => {
     }
     await vi.waitFor(() => expect(source.tracks).toHaveLength(2));
     // The camera is slow: nothing comes for a while, then frames at its own pace.
-    if (!shownBefore) await pause(300);
+    if (before === 'none') await pause(300);
     let delivering = true;
     const pump = (async () => {
       while (delivering) {
@@ -251,7 +257,7 @@ describe('web camera stills from the running stream', () => {
     try {
       const path = await picture;
       expect(path.endsWith('.jpg')).toBe(true);
-      expect(await centreColour(await files.readBlob(path))).toBe('green');
+      expect(await centreColour(await files.readBlob(path))).toBe(expected);
     } finally {
       delivering = false;
       await pump;

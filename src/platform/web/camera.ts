@@ -1,10 +1,11 @@
 // The camera through getUserMedia, with no preview anywhere in the page. The camera runs only
 // while asked to (an employee at the kiosk) or while a still is being taken: an open stream
-// keeps the camera's light on and costs power all day. A still is the first frame the camera
-// presents after it was asked for, drawn from a video element that is never attached and
-// encoded as JPEG; ImageCapture.takePhoto() waits for the camera's own photo pipeline (and on
-// Chromium gives PNG whatever was asked), so it is only the fallback for a frame that cannot be
-// drawn. Stills are written to the temporary directory as the encoded picture.
+// keeps the camera's light on and costs power all day. A still is the frame on show at the call
+// when the camera has just presented it, else the first frame the camera presents after the
+// call, drawn from a video element that is never attached and encoded as JPEG;
+// ImageCapture.takePhoto() waits for the camera's own photo pipeline (and on Chromium gives PNG
+// whatever was asked), so it is only the fallback for a frame that cannot be drawn. Stills are
+// written to the temporary directory as the encoded picture.
 import { platform } from '../index';
 import type {
   Camera,
@@ -27,6 +28,14 @@ export const STILL_LIMIT_MS = 10_000;
  * screen does, so a camera that takes its usual second or two is open long before the punch.
  */
 export const OPEN_LIMIT_MS = 6_000;
+
+/**
+ * A frame on show at the call that the camera presented at most this long before is of the
+ * moment of the call: a person at the kiosk does not move in that time, and the next frame
+ * would only make the employee wait for it (up to a frame interval, longer while the screens
+ * redraw). Three frames at 30 per second; an older one may be a camera that froze.
+ */
+export const RECENT_FRAME_MS = 100;
 
 /** High enough that the photo's own recompression at quality 60 and below dominates. */
 const STILL_QUALITY = 0.92;
@@ -114,14 +123,19 @@ async function mediumPhotoSettings(capture: ImageCaptureLike) {
 
 /**
  * A stream playing into a video element that is never attached, so no preview shows anywhere.
- * Nothing watches its frames while nobody asks for a still: a per-frame callback would keep
- * the compositor drawing for a video nobody sees.
+ * When each frame was presented is noted as it comes, so that a still can tell whether the
+ * frame on show is of the moment it was asked for; the stream runs only while someone is at
+ * the kiosk, so that watching lasts no longer than the camera's light.
  */
 class LiveStream {
   readonly #video = document.createElement('video');
   readonly #stream: MediaStream;
   readonly track: MediaStreamTrack;
   readonly imageCapture: ImageCaptureLike | null;
+  /** performance.now() time the newest frame seen was presented at. */
+  #presentedAt = -Infinity;
+  #watch = 0;
+  #stopped = false;
 
   constructor(stream: MediaStream, track: MediaStreamTrack) {
     this.#stream = stream;
@@ -133,6 +147,47 @@ class LiveStream {
     video.srcObject = stream;
     // A muted element may play without a gesture; a camera with no frames yet simply has none.
     video.play().catch(() => undefined);
+    if (this.canWatchFrames) {
+      const seen: VideoFrameRequestCallback = (_now, frame) => {
+        if (this.#stopped) return;
+        this.#presentedAt = Math.max(this.#presentedAt, frame.presentationTime);
+        this.#watch = video.requestVideoFrameCallback(seen);
+      };
+      this.#watch = video.requestVideoFrameCallback(seen);
+    }
+  }
+
+  #draw(canvas: OffscreenCanvas): void {
+    const video = this.#video;
+    const { videoWidth: width, videoHeight: height } = video;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D canvas for the camera frame');
+    context.drawImage(video, 0, 0);
+  }
+
+  /** Whether the element holds a frame that can be drawn (not an empty picture). */
+  get #drawable(): boolean {
+    const video = this.#video;
+    return (
+      video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
+      video.videoWidth > 0 &&
+      video.videoHeight > 0
+    );
+  }
+
+  /**
+   * Draws the frame on show into `canvas`, at once, when the camera presented it (or one
+   * before it) no longer than RECENT_FRAME_MS before `at`; otherwise draws nothing. The element
+   * shows the newest frame, which is never older than the newest one seen.
+   */
+  drawRecentFrame(at: number, canvas: OffscreenCanvas): boolean {
+    if (at - this.#presentedAt > RECENT_FRAME_MS || !this.#drawable) return false;
+    this.#draw(canvas);
+    return true;
   }
 
   /**
@@ -147,23 +202,15 @@ class LiveStream {
       let pending = 0;
       const onFrame: VideoFrameRequestCallback = (_now, frame) => {
         if (signal.aborted) return;
-        const { videoWidth: width, videoHeight: height } = video;
         // Until the element holds the frame's data, drawing it may give an empty picture: a
         // camera that has just started could otherwise hand over a black photo.
-        const drawable = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
-        if (frame.presentationTime < after || width === 0 || height === 0 || !drawable) {
+        if (frame.presentationTime < after || !this.#drawable) {
           pending = video.requestVideoFrameCallback(onFrame);
           return;
         }
         signal.removeEventListener('abort', onAbort);
         try {
-          if (canvas.width !== width || canvas.height !== height) {
-            canvas.width = width;
-            canvas.height = height;
-          }
-          const context = canvas.getContext('2d');
-          if (context === null) throw new Error('no 2D canvas for the camera frame');
-          context.drawImage(video, 0, 0);
+          this.#draw(canvas);
           resolve();
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
@@ -183,6 +230,8 @@ class LiveStream {
   }
 
   stop(): void {
+    this.#stopped = true;
+    if (this.canWatchFrames) this.#video.cancelVideoFrameCallback(this.#watch);
     for (const track of this.#stream.getTracks()) track.stop();
     this.#video.pause();
     this.#video.srcObject = null;
@@ -376,10 +425,22 @@ class WebCameraHandle implements CameraHandle {
   }
 
   async #still(asked: number, signal: AbortSignal): Promise<Blob> {
+    const canvas = (this.#canvas ??= new OffscreenCanvas(MEDIUM.width, MEDIUM.height));
+    // Before anything is awaited: what the screens redraw after the tap must not come between
+    // the tap and its photo.
+    const running = this.#live;
+    if (running?.canWatchFrames === true) {
+      try {
+        if (running.drawRecentFrame(asked, canvas)) {
+          return await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+        }
+      } catch {
+        // not drawn or not encoded now; the frames to come are waited for below
+      }
+    }
     const live = await this.#stream();
     if (signal.aborted) throw signal.reason;
     if (live.canWatchFrames) {
-      const canvas = (this.#canvas ??= new OffscreenCanvas(MEDIUM.width, MEDIUM.height));
       try {
         await live.freshFrame(asked, canvas, signal);
         return await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
