@@ -1,6 +1,7 @@
 // The export card of the administration screen: starts an export of the punches, shows its
 // progress, lets the administrator cancel it, and says how it ended. Leaving the screen cancels
-// an export under way, so no file is handed over for a screen nobody is looking at.
+// an export under way, so no file is handed over for a screen nobody is looking at; the export
+// itself keeps the screen from closing for want of a touch.
 import { ScreenState } from '../../app/screen-state';
 import { ExportService } from '../../services/export-service';
 import type { ExportProgress, ExportResult, ExportScope } from '../../services/export-service';
@@ -39,7 +40,14 @@ export class ExportCardState extends ScreenState {
   _color: StatusColor = STATUS_COLORS.grey;
   #controller: AbortController | null = null;
 
-  constructor(private readonly services: ExportCardServices = ExportService) {
+  /**
+   * `keepOpen` tells the screen that an export runs, so that its inactivity close waits for the
+   * end; it answers the release.
+   */
+  constructor(
+    private readonly services: ExportCardServices = ExportService,
+    private readonly keepOpen: () => () => void = () => () => {},
+  ) {
     super();
   }
 
@@ -55,6 +63,7 @@ export class ExportCardState extends ScreenState {
     this._progress = null;
     this._message = '';
     this.changed();
+    const release = this.keepOpen();
     try {
       const result = await this.services.exportPunches({
         scope,
@@ -69,6 +78,7 @@ export class ExportCardState extends ScreenState {
       if (controller.signal.aborted) this.#show(EXPORT_TEXTS.cancelled, STATUS_COLORS.amber);
       else this.#show(EXPORT_TEXTS.failed(reasonOf(error)), STATUS_COLORS.red);
     } finally {
+      release();
       this._running = false;
       this.#controller = null;
       this.changed();

@@ -6,6 +6,8 @@ import { LocalDb } from '../../db/local-db';
 import { StoreDamagedError } from '../../db/store-identity';
 import { json, startTestServer } from '../../test-support/http-server';
 import { deferred } from '../../test-support/deferred';
+import type { ExportResult } from '../../services/export-service';
+import { ExportCardState } from './export-card-state';
 import {
   ADMIN_IDLE_MS,
   STATUS_COLORS,
@@ -448,6 +450,36 @@ describe('nobody at the screen', () => {
     await closed.loaded;
     closed.dispose();
     vi.advanceTimersByTime(ADMIN_IDLE_MS);
+    expect(left).toBe(1);
+  });
+
+  it('work under way keeps the screen open; the three minutes count from its end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let left = 0;
+    const pass = deferred<SyncReport>();
+    const state = new SettingsScreenState(
+      dialogs().d,
+      { ...realServices, sync: { _tick: () => pass.promise } },
+      () => (left += 1),
+    );
+    await state.loaded;
+    const exportDone = deferred<ExportResult>();
+    const exportCard = new ExportCardState({ exportPunches: () => exportDone.promise }, () =>
+      state._workStarted(),
+    );
+    const exporting = exportCard._export('pending');
+    const syncing = state._syncNow();
+    vi.advanceTimersByTime(2 * ADMIN_IDLE_MS);
+    pass.resolve(emptySyncReport());
+    await syncing;
+    // The export still runs: the pass's end alone does not start the count.
+    vi.advanceTimersByTime(2 * ADMIN_IDLE_MS);
+    expect(left).toBe(0);
+    exportDone.reject(new Error('disk full'));
+    await exporting;
+    vi.advanceTimersByTime(ADMIN_IDLE_MS - 1);
+    expect(left).toBe(0);
+    vi.advanceTimersByTime(1);
     expect(left).toBe(1);
   });
 });

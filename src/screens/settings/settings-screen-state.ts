@@ -151,6 +151,8 @@ export class SettingsScreenState extends ScreenState {
   private readonly services: SettingsScreenServices;
 
   #idleTimer: TimerHandle | null = null;
+  /** Long operations under way; while any runs, nobody's absence closes the screen. */
+  #working = 0;
 
   /**
    * `leave` closes the screen (and its dialogs) as its back control does; it is called when
@@ -173,7 +175,25 @@ export class SettingsScreenState extends ScreenState {
    */
   _touched(): void {
     this.clearTimer(this.#idleTimer);
-    this.#idleTimer = this.setTimeout(() => this.leave(), ADMIN_IDLE_MS);
+    // An administrator watching an export or a pass run touches nothing, and leaving would
+    // cancel the very work being watched: the three minutes count from its end.
+    this.#idleTimer = this.#working > 0 ? null : this.setTimeout(() => this.leave(), ADMIN_IDLE_MS);
+  }
+
+  /**
+   * Long work under way on the screen (a pass, an update download, an export) keeps it open as
+   * a touch would, until the returned release; releasing twice counts once.
+   */
+  _workStarted(): () => void {
+    this.#working += 1;
+    this._touched();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#working -= 1;
+      this._touched();
+    };
   }
 
   // ---- editing: state only, stored by the next save --------------------------------------
@@ -335,9 +355,11 @@ export class SettingsScreenState extends ScreenState {
   async #busyWhile(work: () => Promise<void>): Promise<void> {
     this._busy = true;
     this.changed();
+    const release = this._workStarted();
     try {
       await work();
     } finally {
+      release();
       this._busy = false;
       this.changed();
     }

@@ -44,6 +44,10 @@ function mount(unsynced: number) {
 
 const byText = (text: string) =>
   [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+const syncButton = () =>
+  [...document.querySelectorAll('button')].find((b) =>
+    b.textContent?.startsWith('Sincronizeaza acum'),
+  )!;
 const pressed = (text: string) => byText(text).getAttribute('aria-pressed');
 const field = (id: string) => document.querySelector(`[data-testid="${id}"]`);
 const slider = () => document.querySelector<HTMLInputElement>('input[type="range"]')!;
@@ -109,14 +113,20 @@ describe('SettingsScreen view', () => {
     }
   });
 
+  it.each([
+    [0, 'Sincronizeaza acum'],
+    [1, 'Sincronizeaza acum (1 inregistrare nesincronizata)'],
+    [3, 'Sincronizeaza acum (3 inregistrari nesincronizate)'],
+  ])('with %i punches waiting the sync button is named %j', async (unsynced, name) => {
+    mount(unsynced);
+    await loaded();
+    await expect.poll(() => syncButton().textContent).toBe(name);
+  });
+
   it('while synchronising, the five long-work buttons are disabled and the others are not', async () => {
     mount(3);
     await loaded();
-    const sync = () =>
-      [...document.querySelectorAll('button')].find((b) =>
-        b.textContent?.startsWith('Sincronizeaza acum'),
-      )!;
-    expect(sync().textContent).toBe('Sincronizeaza acum(3 inregistrari nesincronizate)');
+    const sync = syncButton;
     sync().click();
     const five = [
       'Testeaza conexiunea',

@@ -54,6 +54,11 @@ export const CARDS = {
   },
 } as const;
 
+/** The count on the synchronisation button, singular for one. */
+export function unsyncedText(n: number): string {
+  return n === 1 ? '1 inregistrare nesincronizata' : `${n} inregistrari nesincronizate`;
+}
+
 export function topologyText(mode: string): string {
   if (mode === 'standalone')
     return 'Standalone inseamna ca tableta merge direct pe serverul de pontaj configurat mai jos.';
@@ -239,9 +244,10 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
             Sincronizeaza acum
             {s._unsyncedCount > 0 && (
               <>
+                {/* Keeps the two lines apart in the button's name, which ignores the break. */}{' '}
                 <br />
                 <Box component="span" sx={{ fontSize: sp(13), fontWeight: 500 }}>
-                  ({s._unsyncedCount} inregistrari nesincronizate)
+                  ({unsyncedText(s._unsyncedCount)})
                 </Box>
               </>
             )}
@@ -254,7 +260,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           <LocalStatusCard state={s} />
           <DiagnosticsCard />
           <StorageCard />
-          <ExportCard />
+          <ExportCard keepOpen={() => state._workStarted()} />
           {s._latestVersion !== null && (
             <AppInfoCard
               title="Ultimul update detectat"
