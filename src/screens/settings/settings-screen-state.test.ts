@@ -255,7 +255,7 @@ describe('saving', () => {
     state._choose('_orientationMode', 'landscape_left');
     state._setUiScale(1.35);
     state.dispose();
-    state._setStatus('late', red);
+    state._setStatus('late', red, 'top');
     expect(f.store.values).toEqual(before);
     expect(state._status).toBe('');
   });

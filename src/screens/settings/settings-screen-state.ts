@@ -92,6 +92,12 @@ const LABELS: Record<(typeof CONNECTION_FIELDS)[number], string> = {
   _stationRole: 'Rol statie',
 };
 
+/**
+ * Where the status line is drawn: beside the controls whose operation wrote it, so that the
+ * answer appears where the administrator looks, not at the foot of a long column.
+ */
+export type StatusPlace = 'top' | 'registration' | 'connection' | 'updates' | 'sync' | 'pinKiosk';
+
 /** The screen's questions to the administrator, as modal dialogs. */
 export interface SettingsDialogs {
   /** The new administrator PIN as typed on "Salveaza", or null ("Anuleaza", dismissed). */
@@ -125,6 +131,7 @@ export class SettingsScreenState extends ScreenState {
   _masterUrlField = '';
   _status = '';
   _statusColor: StatusColor = STATUS_COLORS.grey;
+  _statusPlace: StatusPlace = 'top';
   _unsyncedCount = 0;
   _employeeCount = 0;
   _appVersion = '';
@@ -288,7 +295,7 @@ export class SettingsScreenState extends ScreenState {
     // A store that is not this device's own is said, with what to do, by the storage card.
     if (dbFailures.length > 0 && !(dbFailures[0] instanceof StoreDamagedError))
       said.push(TEXTS.dbLoadFailed + errorText(dbFailures[0]));
-    if (said.length > 0) this._setStatus(said.join('. '), red);
+    if (said.length > 0) this._setStatus(said.join('. '), red, 'top');
     try {
       const info = await platform.appVersion.info();
       this._appVersion = `${info.version} (build ${info.buildNumber})`;
@@ -298,7 +305,8 @@ export class SettingsScreenState extends ScreenState {
     this.changed();
   }
 
-  async _save(): Promise<void> {
+  /** `place`: where its message goes, beside the operation that saved. */
+  async _save(place: StatusPlace = 'connection'): Promise<void> {
     // A save before the fields were filled from the store would write the empty initial values.
     await this.loaded;
     const s = this.services.settings;
@@ -330,23 +338,24 @@ export class SettingsScreenState extends ScreenState {
       await s.setOrientationMode(this._orientationMode);
       await _applyOrientationMode(this._orientationMode);
     }
-    this._setStatus(TEXTS.saved, green);
+    this._setStatus(TEXTS.saved, green, place);
   }
 
-  _setStatus(text: string, color: StatusColor): void {
+  _setStatus(text: string, color: StatusColor, place: StatusPlace): void {
     if (this.disposed) return;
     this._status = text;
     this._statusColor = color;
+    this._statusPlace = place;
     this.changed();
   }
 
   /** Runs `_save`; a failure is shown after `failurePrefix` and answers false. */
-  async #saved(failurePrefix: string): Promise<boolean> {
+  async #saved(failurePrefix: string, place: StatusPlace): Promise<boolean> {
     try {
-      await this._save();
+      await this._save(place);
       return true;
     } catch (error) {
-      this._setStatus(failurePrefix + errorText(error), red);
+      this._setStatus(failurePrefix + errorText(error), red, place);
       return false;
     }
   }
@@ -369,28 +378,29 @@ export class SettingsScreenState extends ScreenState {
 
   async _testConnection(): Promise<void> {
     if (this._busy) return;
-    if (!(await this.#saved(TEXTS.connectionFailed))) return;
+    if (!(await this.#saved(TEXTS.connectionFailed, 'connection'))) return;
     await this.#busyWhile(async () => {
       let server: string;
       try {
         server = textForm((await this.services.api.health()).name, 'pontaj');
       } catch (error) {
-        this._setStatus(TEXTS.connectionFailed + errorText(error), red);
+        this._setStatus(TEXTS.connectionFailed + errorText(error), red, 'connection');
         return;
       }
       // The health check needs no key, so a server that answers it says nothing about the key;
       // the announcements, the lightest call that needs one, do.
       try {
         await this.services.api.announcements();
-        this._setStatus(TEXTS.connectionOk + server + TEXTS.keyAccepted, green);
+        this._setStatus(TEXTS.connectionOk + server + TEXTS.keyAccepted, green, 'connection');
       } catch (error) {
         const failure = classifyFailure(error);
         if (failure.kind === 'key_refused')
-          this._setStatus(TEXTS.keyRefused(server, failureText(failure)), red);
+          this._setStatus(TEXTS.keyRefused(server, failureText(failure)), red, 'connection');
         else
           this._setStatus(
             TEXTS.connectionOk + server + TEXTS.keyUnchecked + errorText(error),
             amber,
+            'connection',
           );
       }
     });
@@ -403,14 +413,14 @@ export class SettingsScreenState extends ScreenState {
       try {
         report = await this.services.sync._tick();
       } catch (error) {
-        this._setStatus(TEXTS.syncFailed + errorText(error), red);
+        this._setStatus(TEXTS.syncFailed + errorText(error), red, 'sync');
         return;
       }
       try {
         this._unsyncedCount = await this.services.db.unsyncedCount();
         this._employeeCount = (await this.services.db.allEmployees()).length;
       } catch (error) {
-        this._setStatus(TEXTS.syncFailed + errorText(error), red);
+        this._setStatus(TEXTS.syncFailed + errorText(error), red, 'sync');
         return;
       }
       // A pass that could not reach the server, or met a refusal on the way, is no complete
@@ -420,10 +430,10 @@ export class SettingsScreenState extends ScreenState {
         report.failures[0] ??
         (report.reached ? undefined : ({ kind: 'unreachable' } as const));
       if (failure !== undefined)
-        this._setStatus(TEXTS.syncFailed + failureText(failure) + '.', red);
+        this._setStatus(TEXTS.syncFailed + failureText(failure) + '.', red, 'sync');
       else if (this._unsyncedCount !== 0)
-        this._setStatus(TEXTS.syncLeft(this._unsyncedCount), amber);
-      else this._setStatus(TEXTS.syncDone, green);
+        this._setStatus(TEXTS.syncLeft(this._unsyncedCount), amber, 'sync');
+      else this._setStatus(TEXTS.syncDone, green, 'sync');
     });
   }
 
@@ -433,20 +443,20 @@ export class SettingsScreenState extends ScreenState {
     try {
       await this.services.settings.setAdminPin(pin);
     } catch (error) {
-      this._setStatus('PIN-ul admin nu a putut fi salvat: ' + errorText(error), red);
+      this._setStatus('PIN-ul admin nu a putut fi salvat: ' + errorText(error), red, 'pinKiosk');
       return;
     }
-    this._setStatus(TEXTS.pinChanged, green);
+    this._setStatus(TEXTS.pinChanged, green, 'pinKiosk');
   }
 
   async _toggleKiosk(): Promise<void> {
     try {
       if (await platform.lockTask.isActive()) {
         await platform.lockTask.stop();
-        this._setStatus(TEXTS.kioskOff, amber);
+        this._setStatus(TEXTS.kioskOff, amber, 'pinKiosk');
       } else {
         await platform.lockTask.start();
-        this._setStatus(TEXTS.kioskOn, green);
+        this._setStatus(TEXTS.kioskOn, green, 'pinKiosk');
       }
     } catch {
       // The lock is the platform's; when it will not answer the status line stays as it was.
@@ -460,7 +470,7 @@ export class SettingsScreenState extends ScreenState {
       settings: this.services.settings,
       serverField: () => this._serverUrlField,
       askName: () => this.dialogs.askRegistrationName(),
-      setStatus: (text, color) => this._setStatus(text, color),
+      setStatus: (text, color) => this._setStatus(text, color, 'registration'),
       acceptKey: async (key, base) => {
         // The load still under way would put the stored key back over the one just received.
         await this.loaded;
@@ -468,11 +478,11 @@ export class SettingsScreenState extends ScreenState {
         // A key belongs to the server that issued it; sent to any other, it would be handed to
         // whoever runs that one.
         if (this.services.settings.normalizeUrl(this._serverUrlField.trim()) !== base) {
-          this._setStatus(TEXTS.keyNotSaved + TEXTS.serverChanged(base), red);
+          this._setStatus(TEXTS.keyNotSaved + TEXTS.serverChanged(base), red, 'registration');
           return false;
         }
         this._setField('_apiKeyField', key);
-        return this.#saved(TEXTS.keyNotSaved);
+        return this.#saved(TEXTS.keyNotSaved, 'registration');
       },
     };
   }
@@ -491,7 +501,7 @@ export class SettingsScreenState extends ScreenState {
       updater: this.services.updater,
       busy: () => this._busy,
       disposed: () => this.disposed,
-      saved: (failurePrefix) => this.#saved(failurePrefix),
+      saved: (failurePrefix) => this.#saved(failurePrefix, 'updates'),
       busyWhile: (work) => this.#busyWhile(work),
       manifestField: () => this._manifestUrlField,
       serverField: () => this._serverUrlField,
@@ -507,7 +517,7 @@ export class SettingsScreenState extends ScreenState {
         this._latestSha256 = offer.sha256;
         this._latestBuild = offer.build;
       },
-      setStatus: (text, color) => this._setStatus(text, color),
+      setStatus: (text, color) => this._setStatus(text, color, 'updates'),
     };
   }
 

@@ -123,6 +123,30 @@ describe('SettingsScreen view', () => {
     await expect.poll(() => syncButton().textContent).toBe(name);
   });
 
+  it.each(['Testeaza conexiunea', 'Sincronizeaza acum'])(
+    'the answer to "%s" appears just below it, in view',
+    async (label) => {
+      mount(0);
+      await loaded();
+      const button = [...document.querySelectorAll('button')].find((b) =>
+        b.textContent?.startsWith(label),
+      )!;
+      button.scrollIntoView({ block: 'center' });
+      button.click();
+      releaseSync();
+      const line = () => field('settings-status');
+      await expect.poll(() => line()?.textContent ?? '').not.toBe('');
+      const scroller = field('settings-scroll')!.getBoundingClientRect();
+      await expect
+        .poll(() => {
+          const at = line()!.getBoundingClientRect();
+          const below = at.top - button.getBoundingClientRect().bottom;
+          return below >= 0 && below < 40 && at.top >= scroller.top && at.bottom <= scroller.bottom;
+        })
+        .toBe(true);
+    },
+  );
+
   it('while synchronising, the five long-work buttons are disabled and the others are not', async () => {
     mount(3);
     await loaded();

@@ -23,7 +23,11 @@ import {
   gap,
   scaleText,
 } from './settings-parts';
-import { SettingsScreenState, type SettingsScreenServices } from './settings-screen-state';
+import {
+  SettingsScreenState,
+  type SettingsScreenServices,
+  type StatusPlace,
+} from './settings-screen-state';
 import { StorageCard } from './storage-card';
 
 export const SETTINGS_TITLE = 'Setari Administrare Device';
@@ -96,12 +100,31 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   }, [state]);
   const s = state;
   const guarded = (run: () => Promise<void>) => (s._busy ? undefined : () => void run());
-  // The status line sits below every button; a new message is brought into view, or a press
-  // half-way up the column would seem to do nothing.
+  // The one status line is drawn beside the controls whose operation wrote it; a message that
+  // still lands below the fold (a small screen, a large text scale) is brought into view.
   const statusLine = useRef<HTMLDivElement>(null);
   useEffect(() => {
     statusLine.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [s._status, s._statusColor]);
+  }, [s._status, s._statusColor, s._statusPlace]);
+  const statusAt = (place: StatusPlace) =>
+    s._status !== '' &&
+    s._statusPlace === place && (
+      <Box
+        ref={statusLine}
+        data-testid="settings-status"
+        role="status"
+        sx={{
+          color: s._statusColor,
+          textAlign: 'center',
+          fontSize: sp(15),
+          fontWeight: 500,
+          lineHeight: 1.4,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {s._status}
+      </Box>
+    );
 
   return (
     <Box
@@ -161,6 +184,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           }}
         >
           <AppBrandLockup compact size={60} />
+          {statusAt('top')}
           <AppInfoCard title={CARDS.howTo.title} body={CARDS.howTo.body} />
           <AppInfoCard title={CARDS.example.title} body={CARDS.example.body} />
           <AppInfoCard title={CARDS.fingerprint.title} body={CARDS.fingerprint.body} />
@@ -191,6 +215,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
               Verifica status
             </Outlined>
           </Box>
+          {statusAt('registration')}
           <Field
             label="Nume device"
             testId="device-name"
@@ -231,6 +256,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           </Box>
           <Segments state={s} field="_orientationMode" label="Orientare ecran" />
           <Glossy onPressed={guarded(() => s._testConnection())}>Testeaza conexiunea</Glossy>
+          {statusAt('connection')}
           <Glossy onPressed={guarded(() => s._checkForUpdates())} color={palette.secondary}>
             Verifica update
           </Glossy>
@@ -240,6 +266,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           <Outlined disabled={s._busy} onClick={() => void s._openLatestApkUrl()}>
             Descarca si instaleaza update
           </Outlined>
+          {statusAt('updates')}
           <Glossy onPressed={guarded(() => s._syncNow())}>
             Sincronizeaza acum
             {s._unsyncedCount > 0 && (
@@ -252,10 +279,12 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
               </>
             )}
           </Glossy>
+          {statusAt('sync')}
           <Box sx={{ display: 'flex', gap: '12px' }}>
             <Outlined onClick={() => void s._changeAdminPin()}>Schimba PIN admin</Outlined>
             <Outlined onClick={() => void s._toggleKiosk()}>Kiosk on/off</Outlined>
           </Box>
+          {statusAt('pinKiosk')}
           {/* Cards about the device itself: each is a component of its own file, one line here. */}
           <LocalStatusCard state={s} />
           <DiagnosticsCard />
@@ -266,23 +295,6 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
               title="Ultimul update detectat"
               body={`Versiune: ${s._latestVersion}. APK: ${s._latestApkUrl ?? 'nedefinit'}. Dupa verificare, poti deschide direct APK-ul publicat.`}
             />
-          )}
-          {s._status !== '' && (
-            <Box
-              ref={statusLine}
-              data-testid="settings-status"
-              role="status"
-              sx={{
-                color: s._statusColor,
-                textAlign: 'center',
-                fontSize: sp(15),
-                fontWeight: 500,
-                lineHeight: 1.4,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {s._status}
-            </Box>
           )}
           {gap(4)}
           <Box
