@@ -425,6 +425,60 @@ describe('connection test and synchronisation', () => {
   });
 });
 
+describe('synchronising with connection settings typed but not saved', () => {
+  const stored = {
+    server_url: 'http://192.168.1.20:3000',
+    api_key: DEMO_KEY,
+    connection_mode: 'standalone',
+    master_server_url: '',
+  };
+  const edits: [string, Partial<Record<'server' | 'key' | 'mode' | 'master', string>>, string][] = [
+    ['a new key', { key: 'cheie-noua' }, 'cheia API de pe ecran nu este salvata'],
+    [
+      'a new address and key',
+      { server: '192.168.1.21:3000', key: 'cheie-noua' },
+      'adresa serverului si cheia API de pe ecran nu sunt salvate',
+    ],
+    [
+      'a master for a satellite',
+      { mode: 'satellite', master: '192.168.1.5:3000' },
+      'adresa serverului de pe ecran nu este salvata',
+    ],
+    // Nothing the pass uses is different: the same address written otherwise, a master that
+    // a standalone kiosk does not use, the key with spaces the store trims away.
+    ['the same address with a slash', { server: 'http://192.168.1.20:3000/' }, ''],
+    ['a master while standalone', { master: '192.168.1.5:3000' }, ''],
+    ['the key with spaces around it', { key: ` ${DEMO_KEY} ` }, ''],
+  ];
+  it.each(edits)('%s', async (_case, edit, said) => {
+    await install(stored);
+    let passes = 0;
+    const { state } = await screen(
+      {},
+      {
+        ...realServices,
+        sync: { _tick: async () => (passes++, { ...emptySyncReport(), reached: true }) },
+      },
+    );
+    if (edit.server !== undefined) state._setField('_serverUrlField', edit.server);
+    if (edit.key !== undefined) state._setField('_apiKeyField', edit.key);
+    if (edit.mode !== undefined) state._choose('_connectionMode', edit.mode);
+    if (edit.master !== undefined) state._setField('_masterUrlField', edit.master);
+    await state._syncNow();
+    if (said === '') {
+      expect([passes, status(state)]).toEqual([1, ['Sincronizare completa.', green]]);
+      return;
+    }
+    expect(passes).toBe(0);
+    expect(state._status).toContain(said);
+    expect(state._statusColor).toBe(amber);
+    // Saved by the connection test, the same values are what the pass then uses.
+    await state._save();
+    await state._syncNow();
+    expect([passes, status(state)]).toEqual([1, ['Sincronizare completa.', green]]);
+  });
+});
+
 describe('nobody at the screen', () => {
   afterEach(() => {
     vi.useRealTimers();

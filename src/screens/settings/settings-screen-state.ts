@@ -53,6 +53,8 @@ export const TEXTS = {
   connectionFailed: 'Conexiune esuata: ',
   syncLeft: (n: number) => `Au ramas ${n} inregistrari nesincronizate. Se va reincerca automat.`,
   syncDone: 'Sincronizare completa.',
+  syncNotSaved: (what: string[]) =>
+    `Nu am sincronizat: ${what.join(' si ')} de pe ecran nu ${what.length > 1 ? 'sunt salvate' : 'este salvata'}, iar sincronizarea foloseste setarile salvate. Apasa "Testeaza conexiunea" ca sa le salvezi, apoi "Sincronizeaza acum".`,
   syncFailed: 'Sincronizarea a esuat: ',
   pinChanged: 'PIN admin schimbat.',
   kioskOff: 'Kiosk mode oprit pentru mentenanta.',
@@ -68,6 +70,15 @@ type ChoiceField =
   | '_orientationMode'
   | '_connectionMode'
   | '_stationRole';
+/** The fields a synchronisation pass reads from the store. */
+type PassField = '_serverUrlField' | '_apiKeyField' | '_connectionMode' | '_masterUrlField';
+const PASS_FIELDS: readonly PassField[] = [
+  '_serverUrlField',
+  '_apiKeyField',
+  '_connectionMode',
+  '_masterUrlField',
+];
+
 /** The fields that hold a stored setting. */
 type SettingField = TextField | ChoiceField | '_uiScale';
 
@@ -151,6 +162,8 @@ export class SettingsScreenState extends ScreenState {
 
   /** Fields the administrator (or an approved registration) changed since the screen opened. */
   readonly #changedFields = new Set<SettingField>();
+  /** What the store holds for the fields a pass depends on, as last read or saved. */
+  readonly #stored = new Map<PassField, string>();
   /** Fields whose stored value could not be read and that nobody has changed since. */
   readonly #unread = new Set<SettingField>();
   /** Settles when `_load` has ended, either way. */
@@ -242,6 +255,8 @@ export class SettingsScreenState extends ScreenState {
   ): Promise<void> {
     try {
       const value = await read();
+      if ((PASS_FIELDS as readonly string[]).includes(field))
+        this.#stored.set(field as PassField, String(value));
       if (!this.#changedFields.has(field)) (this as Pick<SettingsScreenState, F>)[field] = value;
     } catch (error) {
       if (!this.#changedFields.has(field)) this.#unread.add(field);
@@ -328,6 +343,7 @@ export class SettingsScreenState extends ScreenState {
       stationRole: this._stationRole,
       updateManifestUrl: this._manifestUrlField,
     });
+    for (const field of PASS_FIELDS) this.#stored.set(field, this[field]);
     // These are written one by one, so an unread one is simply left as it is stored.
     const known = (field: SettingField) => !this.#unread.has(field);
     if (known('_keyboardPosition')) await s.setKeyboardPosition(this._keyboardPosition);
@@ -406,8 +422,33 @@ export class SettingsScreenState extends ScreenState {
     });
   }
 
+  /**
+   * What the administrator changed on screen, and has not saved, of what a pass uses: the
+   * address it goes to and the key it sends. The pass reads the store, so it would use neither.
+   */
+  #unsavedForPass(): string[] {
+    const s = this.services.settings;
+    const address = (fields: (f: PassField) => string) => {
+      const master = s.normalizeUrl(fields('_masterUrlField'));
+      return fields('_connectionMode') === 'satellite' && master !== ''
+        ? master
+        : s.normalizeUrl(fields('_serverUrlField'));
+    };
+    // A value the store could not give is compared as typed: only what the load read counts.
+    const stored = (f: PassField) => this.#stored.get(f) ?? this[f];
+    const what: string[] = [];
+    if (address((f) => this[f]) !== address(stored)) what.push('adresa serverului');
+    if (this._apiKeyField.trim() !== stored('_apiKeyField').trim()) what.push('cheia API');
+    return what;
+  }
+
   async _syncNow(): Promise<void> {
     if (this._busy) return;
+    const unsaved = this.#unsavedForPass();
+    if (unsaved.length > 0) {
+      this._setStatus(TEXTS.syncNotSaved(unsaved), amber, 'sync');
+      return;
+    }
     await this.#busyWhile(async () => {
       let report: SyncReport;
       try {
