@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { openAdministration } from './fixtures/admin';
-import { SETTINGS_MODULE, enterPin, openKiosk } from './fixtures/kiosk';
+import { SETTINGS_MODULE, deleteSettings, enterPin, openKiosk } from './fixtures/kiosk';
 
 const SECURE_STORE = '/src/platform/web/secure-store.ts';
 const FILES = '/src/platform/web/files.ts';
@@ -304,18 +304,6 @@ test.describe("the kiosk's storage", () => {
                 const conn = await createWebSqlite().open(DB);
                 await conn.execute('DROP TABLE db_identity');
                 await conn.close();
-                const idb = await new Promise<IDBDatabase>((resolve, reject) => {
-                  const open = indexedDB.open('kiosk-secure-store');
-                  open.onsuccess = () => resolve(open.result);
-                  open.onerror = () => reject(new Error(String(open.error)));
-                });
-                await new Promise<void>((resolve, reject) => {
-                  const tx = idb.transaction('values', 'readwrite');
-                  tx.objectStore('values').delete('database_identity');
-                  tx.oncomplete = () => resolve();
-                  tx.onerror = () => reject(new Error(String(tx.error)));
-                });
-                idb.close();
                 return 'done';
               } catch (error) {
                 return String(error);
@@ -326,6 +314,7 @@ test.describe("the kiosk's storage", () => {
         { timeout: 10_000 },
       )
       .toBe('done');
+    await deleteSettings(page, ['database_identity']);
 
     await page.goto('/');
     await expect(page.getByTestId('pin-status')).toHaveText(

@@ -247,6 +247,52 @@ describe('saving', () => {
     expect(_deriveKioskManifestUrl(server)).toBe(manifest);
   });
 
+  const demoManifest = `${config.defaultDemoServerUrl}/updates/kiosk.json`;
+  it.each([
+    ['a fresh device', {}, 'http://192.168.1.21:3000/updates/kiosk.json'],
+    [
+      'the demo address saved beside a real server by an earlier version',
+      { server_url: 'https://pontaj.firma.ro', update_manifest_url: demoManifest },
+      'http://192.168.1.21:3000/updates/kiosk.json',
+    ],
+    [
+      'the address derived from the stored server',
+      {
+        server_url: 'https://pontaj.firma.ro/app',
+        update_manifest_url: 'https://pontaj.firma.ro/updates/kiosk.json',
+      },
+      'http://192.168.1.21:3000/updates/kiosk.json',
+    ],
+    [
+      'an address set by hand',
+      {
+        server_url: 'https://pontaj.firma.ro',
+        update_manifest_url: 'https://updates.example.com/kiosk.json',
+      },
+      'https://updates.example.com/kiosk.json',
+    ],
+  ])('the manifest address follows the server address: %s', async (_case, stored, saved) => {
+    await install(stored);
+    const { state } = await screen();
+    state._setField('_serverUrlField', '192.168.1.21:3000');
+    expect(state._manifestUrlField).toBe(saved);
+    await state._save();
+    expect(f.store.values.get('update_manifest_url')).toBe(saved);
+  });
+
+  it('a manifest address typed in the session stays where the administrator put it', async () => {
+    const { state } = await screen();
+    state._setField('_manifestUrlField', 'https://updates.example.com/k.json');
+    state._setField('_serverUrlField', '192.168.1.21:3000');
+    expect(state._manifestUrlField).toBe('https://updates.example.com/k.json');
+    // Emptied, it is filled at the save and follows again from there.
+    state._setField('_manifestUrlField', '');
+    await state._save();
+    expect(state._manifestUrlField).toBe('http://192.168.1.21:3000/updates/kiosk.json');
+    state._setField('_serverUrlField', 'https://pontaj.firma.ro');
+    expect(state._manifestUrlField).toBe('https://pontaj.firma.ro/updates/kiosk.json');
+  });
+
   it('closing after edits without a saving operation stores nothing', async () => {
     const { state } = await screen();
     const before = new Map(f.store.values);

@@ -34,6 +34,10 @@ export { STATUS_COLORS, errorText, type StatusColor } from './status';
 export { _deriveKioskManifestUrl, parseInteger, APK_FILE_PREFIX } from './updates';
 
 export const ADMIN_PIN_MIN = 4;
+const DEMO_DEVICE_NAME = 'Demo Kiosk';
+/** What the registration dialog offers while the device has no name of its own. */
+export const REGISTRATION_NAME = 'Kiosk Dispozitiv';
+const MANIFEST_PATH = '/updates/kiosk.json';
 /** How long the screen stays open with nobody touching it. */
 export const ADMIN_IDLE_MS = 3 * 60 * 1000;
 
@@ -113,8 +117,11 @@ export type StatusPlace = 'top' | 'registration' | 'connection' | 'updates' | 's
 export interface SettingsDialogs {
   /** The new administrator PIN as typed on "Salveaza", or null ("Anuleaza", dismissed). */
   askNewAdminPin(): Promise<string | null>;
-  /** The device name, trimmed, on "Trimite", or null ("Anuleaza", dismissed). */
-  askRegistrationName(): Promise<string | null>;
+  /**
+   * The device name, trimmed, on "Trimite", or null ("Anuleaza", dismissed); the field starts
+   * with `initial`.
+   */
+  askRegistrationName(initial: string): Promise<string | null>;
 }
 
 /** What the screen asks of the services; the real ones by default. */
@@ -166,6 +173,11 @@ export class SettingsScreenState extends ScreenState {
   readonly #stored = new Map<PassField, string>();
   /** Fields whose stored value could not be read and that nobody has changed since. */
   readonly #unread = new Set<SettingField>();
+  /**
+   * The manifest field shows the address derived from the server field, and moves with it,
+   * until the administrator types one: nobody chose the address it held.
+   */
+  #manifestFollows = false;
   /** Settles when `_load` has ended, either way. */
   readonly loaded: Promise<void>;
   private readonly services: SettingsScreenServices;
@@ -221,7 +233,18 @@ export class SettingsScreenState extends ScreenState {
   /** Sets one of the five text fields, by its name. */
   _setField(field: TextField, text: string): void {
     this[field] = text;
+    if (field === '_manifestUrlField') this.#manifestFollows = false;
     this.#edited(field);
+    if (field === '_serverUrlField') this.#followServer();
+  }
+
+  #followServer(): void {
+    if (!this.#manifestFollows || this.#unread.has('_manifestUrlField')) return;
+    this._manifestUrlField = _deriveKioskManifestUrl(
+      this.services.settings.normalizeUrl(this._serverUrlField),
+    );
+    this.#changedFields.add('_manifestUrlField');
+    this.changed();
   }
 
   /** Sets one of the segmented choices or the scale, by its name. */
@@ -280,9 +303,14 @@ export class SettingsScreenState extends ScreenState {
       this.#fill(field, read, settingsFailures);
     await fill('_serverUrlField', async () => (await s.serverUrl()) ?? config.defaultDemoServerUrl);
     await fill('_apiKeyField', async () => (await s.apiKey()) ?? '');
-    await fill('_deviceNameField', async () => (await s.deviceName()) ?? 'Demo Kiosk');
+    await fill('_deviceNameField', async () => (await s.deviceName()) ?? DEMO_DEVICE_NAME);
     await fill('_masterUrlField', async () => (await s.masterServerUrl()) ?? '');
     await fill('_manifestUrlField', () => s.updateManifestUrl());
+    if (!this.#changedFields.has('_manifestUrlField') && !this.#unread.has('_manifestUrlField')) {
+      this.#manifestFollows = await this.#manifestIsDerived();
+      // A server address typed while the load ran is followed from here.
+      if (this.#changedFields.has('_serverUrlField')) this.#followServer();
+    }
     try {
       this._unsyncedCount = await db.unsyncedCount();
     } catch (error) {
@@ -321,6 +349,29 @@ export class SettingsScreenState extends ScreenState {
   }
 
   /** `place`: where its message goes, beside the operation that saved. */
+  /**
+   * Whether the manifest address loaded is one that nobody chose: what the store gives when none
+   * is stored (the stored or the demo server's address with the manifest's path), what this
+   * screen derives from the stored server, or the demo server's, which an earlier version saved
+   * along with a real server's address.
+   */
+  async #manifestIsDerived(): Promise<boolean> {
+    const s = this.services.settings;
+    const manifest = this._manifestUrlField.trim();
+    let server: string | null = null;
+    try {
+      server = await s.serverUrl();
+    } catch {
+      // Without the stored server only the demo server's forms can be recognised.
+    }
+    const servers = [config.defaultDemoServerUrl, ...(server === null ? [] : [server])];
+    return servers.some(
+      (base) =>
+        base !== '' &&
+        (manifest === base + MANIFEST_PATH || manifest === _deriveKioskManifestUrl(base)),
+    );
+  }
+
   async _save(place: StatusPlace = 'connection'): Promise<void> {
     // A save before the fields were filled from the store would write the empty initial values.
     await this.loaded;
@@ -331,8 +382,10 @@ export class SettingsScreenState extends ScreenState {
     if (unread.length > 0) throw new Error(TEXTS.unreadNotSaved(unread.map((f) => LABELS[f])));
     const server = s.normalizeUrl(this._serverUrlField);
     this._serverUrlField = server;
-    if (this._manifestUrlField.trim() === '')
+    if (this._manifestUrlField.trim() === '') {
       this._manifestUrlField = _deriveKioskManifestUrl(server);
+      this.#manifestFollows = true;
+    }
     this.changed();
     await s.save({
       apiKey: this._apiKeyField,
@@ -510,7 +563,25 @@ export class SettingsScreenState extends ScreenState {
     return {
       settings: this.services.settings,
       serverField: () => this._serverUrlField,
-      askName: () => this.dialogs.askRegistrationName(),
+      // The name a request goes out with is the device's name: the field's, unless it still
+      // holds the demo's.
+      askName: () => {
+        const name = this._deviceNameField.trim();
+        return this.dialogs.askRegistrationName(
+          name === '' || name === DEMO_DEVICE_NAME ? REGISTRATION_NAME : name,
+        );
+      },
+      nameSent: async (name) => {
+        // The server lists the device under this name; the tablet calls itself the same, and
+        // keeps it even if the screen is left before the approval.
+        if (this.disposed) return;
+        this._setField('_deviceNameField', name);
+        try {
+          await this.services.settings.setDeviceName(name);
+        } catch {
+          // Still on screen, the name is written by the save that takes the key.
+        }
+      },
       setStatus: (text, color) => this._setStatus(text, color, 'registration'),
       acceptKey: async (key, base) => {
         // The load still under way would put the stored key back over the one just received.

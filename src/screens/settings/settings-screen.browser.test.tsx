@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScreenStackModel, ScreenStackProvider } from '../../app/screen-stack';
 import { installPlatform } from '../../platform';
@@ -146,6 +147,31 @@ describe('SettingsScreen view', () => {
         .toBe(true);
     },
   );
+
+  it('a new administrator PIN is stored only once it has been typed the same twice', async () => {
+    const store = createTestingSecureStore();
+    installPlatform(createTestingPlatform({ secureStore: store }));
+    mount(0);
+    await loaded();
+    byText('Schimba PIN admin').click();
+    const input = (name: string) =>
+      document.querySelector<HTMLInputElement>(`[role="dialog"] input[aria-label="${name}"]`);
+    await expect.poll(() => input('PIN admin device nou')).not.toBeNull();
+    await userEvent.fill(input('PIN admin device nou')!, '4812');
+    await userEvent.fill(input('Repeta PIN admin nou')!, '4821');
+    byText('Salveaza').click();
+    await expect
+      .poll(() => document.querySelector('[role="dialog"]')?.textContent ?? '')
+      .toContain('PIN-urile nu coincid');
+    expect(store.values.has('admin_pin')).toBe(false);
+
+    await userEvent.fill(input('Repeta PIN admin nou')!, '4812');
+    expect(document.querySelector('[role="dialog"]')?.textContent).not.toContain('nu coincid');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => field('settings-status')?.textContent).toBe('PIN admin schimbat.');
+    expect(store.values.get('admin_pin')).toBe('4812');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
 
   it('while synchronising, the five long-work buttons are disabled and the others are not', async () => {
     mount(3);
