@@ -5,7 +5,8 @@
 import { ScreenState } from '../../app/screen-state';
 import { ExportService } from '../../services/export-service';
 import type { ExportProgress, ExportResult, ExportScope } from '../../services/export-service';
-import { STATUS_COLORS, type StatusColor } from './settings-screen-state';
+import { SqliteError } from '../../platform/sqlite-error';
+import { STATUS_COLORS, errorText, type StatusColor } from './settings-screen-state';
 
 export interface ExportCardServices {
   exportPunches: typeof ExportService.exportPunches;
@@ -17,7 +18,10 @@ export const EXPORT_TEXTS = {
   progress: ({ done, total }: ExportProgress) => `Export: ${count(done)} / ${count(total)}`,
   preparing: 'Export: se pregateste...',
   done: (r: ExportResult) =>
-    `Export terminat: ${r.name} (${count(r.punches)} pontaje, ${count(r.photos)} fotografii, ` +
+    (r.fromKeptCopy
+      ? 'Export terminat din copia pastrata a bazei de date deteriorate: '
+      : 'Export terminat: ') +
+    `${r.name} (${count(r.punches)} pontaje, ${count(r.photos)} fotografii, ` +
     `${count(r.consents)} acorduri GDPR).` +
     (r.photosMissing > 0
       ? ` ${count(r.photosMissing)} fotografii nu mai erau pe dispozitiv (trimise intre timp sau pierdute).`
@@ -29,6 +33,7 @@ export const EXPORT_TEXTS = {
 function reasonOf(error: unknown): string {
   if (error instanceof DOMException && error.name === 'QuotaExceededError')
     return 'spatiul de stocare este plin';
+  if (SqliteError.isUnavailable(error)) return errorText(error);
   if (error instanceof Error && error.message !== '') return error.message.replace(/\.$/, '');
   return 'eroare neasteptata';
 }
