@@ -242,8 +242,10 @@ test.describe("the kiosk's storage", () => {
   /** A kiosk with three punches waiting, started again on its storage damaged as `how` says. */
   async function restartDamaged(page: Page, how: Damage) {
     await openKiosk(page, { serverUrl: server.url });
+    // The line answers once the database has opened, which a loaded machine takes a while for.
     await expect(page.getByTestId('pin-status')).toHaveText(
       'PIN administrator doar pentru setari device.',
+      { timeout: 20_000 },
     );
     await storePendingPunches(page);
     await leaveKiosk(page);
