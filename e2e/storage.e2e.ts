@@ -213,10 +213,11 @@ test.describe("the kiosk's storage", () => {
                   if (how === 'deleted') {
                     await opaque.removeEntry(name);
                   } else if (how === 'header damaged') {
-                    // The header's digest no longer matches: the storage library would empty
-                    // the file on opening it.
+                    // The open flags of a temporary file: the library would clear the header's
+                    // name on opening, and the database with it.
                     const writable = await handle.createWritable({ keepExistingData: true });
-                    await writable.write({ type: 'write', position: 516, data: new Uint8Array(8) });
+                    const flags = Uint8Array.of(0, 0, 0, 0x08);
+                    await writable.write({ type: 'write', position: 512, data: flags });
                     await writable.close();
                   } else {
                     const writable = await handle.createWritable({
