@@ -7,10 +7,12 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { NO_INSTALLER_MESSAGE } from '../src/platform/web/installer';
 import { openAdministration } from './fixtures/admin';
+import { deleteSettings } from './fixtures/kiosk';
 
 const GREEN = 'rgb(34, 197, 94)';
 const RED = 'rgb(239, 68, 68)';
 
+const MODULES = { SETTINGS: '/src/services/settings-service.ts', LOCAL_DB: '/src/db/local-db.ts' };
 const status = (page: Page) => page.getByTestId('settings-status');
 const field = (page: Page, id: string) => page.getByTestId(id);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -106,7 +108,10 @@ test.describe('administration on the tablet', () => {
     await page.getByTestId('settings-footer').click();
     await page.clock.runFor(170_000);
     await button(page, 'Schimba PIN admin').click();
-    await page.getByRole('dialog').getByRole('textbox').press('1');
+    await page
+      .getByRole('dialog')
+      .getByRole('textbox', { name: 'PIN admin device nou' })
+      .press('1');
     await page.clock.runFor(170_000);
     await expect(page.getByRole('dialog')).toBeVisible();
     await page.clock.runFor(10_000);
@@ -120,6 +125,39 @@ test.describe('administration on the tablet', () => {
       return SettingsService.deviceName();
     }, '/src/services/settings-service.ts');
     expect(stored).toBeNull();
+  });
+
+  test('the way back from a forgotten administrator PIN keeps every punch', async ({ page }) => {
+    await openAdministration(page);
+    const kept = await page.evaluate(async ({ SETTINGS, LOCAL_DB }) => {
+      const { SettingsService } = (await import(
+        /* @vite-ignore */ SETTINGS
+      )) as typeof import('../src/services/settings-service');
+      const { LocalDb } = (await import(
+        /* @vite-ignore */ LOCAL_DB
+      )) as typeof import('../src/db/local-db');
+      await SettingsService.setAdminPin('58213');
+      await SettingsService.setAdminPinAttempts(JSON.stringify({ failures: [], locked_until: 0 }));
+      await LocalDb.insertPunch({
+        uuid: crypto.randomUUID(),
+        user_id: 1,
+        action: 'SOSIRE',
+        device_timestamp_utc: '2026-01-05T07:00:00.000Z',
+        offline: 1,
+      });
+      return LocalDb.unsyncedCount();
+    }, MODULES);
+    // What the README has the administrator do in the developer tools.
+    await deleteSettings(page, ['admin_pin', 'admin_pin_attempts']);
+    await openAdministration(page);
+    const after = await page.evaluate(async ({ LOCAL_DB }) => {
+      const { LocalDb } = (await import(
+        /* @vite-ignore */ LOCAL_DB
+      )) as typeof import('../src/db/local-db');
+      return LocalDb.unsyncedCount();
+    }, MODULES);
+    expect(after).toBe(kept);
+    expect(kept).toBeGreaterThan(0);
   });
 
   test('the API key and a new administrator PIN are offered to no password manager', async ({
@@ -144,7 +182,14 @@ test.describe('administration on the tablet', () => {
       await button(page, 'Testeaza conexiunea').click();
       await expect(status(page)).toHaveText(/^Server detectat: .*refuzat cheia API/);
       await button(page, 'Schimba PIN admin').click();
-      await page.getByRole('dialog').getByRole('textbox').fill('55667788');
+      await page
+        .getByRole('dialog')
+        .getByRole('textbox', { name: 'PIN admin device nou' })
+        .fill('55667788');
+      await page
+        .getByRole('dialog')
+        .getByRole('textbox', { name: 'Repeta PIN admin nou' })
+        .fill('55667788');
       await page.getByRole('dialog').getByRole('button', { name: 'Salveaza' }).click();
       await expect(status(page)).toHaveText('PIN admin schimbat.');
       await button(page, 'Inapoi').click();

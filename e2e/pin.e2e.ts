@@ -218,7 +218,7 @@ test.describe('PIN screen', () => {
     await expect(confirm).toBeDisabled();
   });
 
-  test('the hold opens the administrator prompt, which refuses near misses silently', async ({
+  test('the hold opens the administrator prompt, which refuses near misses and says so', async ({
     page,
   }) => {
     await page.clock.install();
@@ -259,7 +259,7 @@ test.describe('PIN screen', () => {
     await prompt.getByRole('button', { name: 'Continua' }).click();
     await expect(prompt).toHaveCount(0);
     await expect(page.getByTestId('pin-message')).toHaveText(
-      'Introdu PIN-ul angajatului pentru pontaj',
+      'PIN administrator gresit. Mai ai 2 incercari inainte de blocare.',
     );
 
     // A tap outside the card dismisses it; Anuleaza closes it; the right PIN closes it and opens

@@ -2,9 +2,11 @@
 // network, which a unit test inside one page cannot show. The modules are loaded from the dev
 // server as the app loads them, under names of their own so the kiosk's data is not touched.
 import { expect, test, type Page } from '@playwright/test';
+import { strFromU8, unzipSync } from 'fflate';
+import { readFileSync } from 'node:fs';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { openAdministration } from './fixtures/admin';
-import { SETTINGS_MODULE, enterPin, openKiosk } from './fixtures/kiosk';
+import { SETTINGS_MODULE, deleteSettings, enterPin, openKiosk } from './fixtures/kiosk';
 
 const SECURE_STORE = '/src/platform/web/secure-store.ts';
 const FILES = '/src/platform/web/files.ts';
@@ -175,7 +177,12 @@ test.describe("the kiosk's storage", () => {
     await page.goto('/icons/icon-192.png');
   }
 
-  type Damage = 'deleted' | 'truncated to 0' | 'truncated to its header' | 'pool folder deleted';
+  type Damage =
+    | 'deleted'
+    | 'truncated to 0'
+    | 'truncated to its header'
+    | 'pool folder deleted'
+    | 'header damaged';
 
   /** Does to the database's files in the storage pool what the damage says. */
   async function damage(page: Page, how: Damage) {
@@ -205,6 +212,13 @@ test.describe("the kiosk's storage", () => {
                   if (path !== `/${DB}`) continue;
                   if (how === 'deleted') {
                     await opaque.removeEntry(name);
+                  } else if (how === 'header damaged') {
+                    // The open flags of a temporary file: the library would clear the header's
+                    // name on opening, and the database with it.
+                    const writable = await handle.createWritable({ keepExistingData: true });
+                    const flags = Uint8Array.of(0, 0, 0, 0x08);
+                    await writable.write({ type: 'write', position: 512, data: flags });
+                    await writable.close();
                   } else {
                     const writable = await handle.createWritable({
                       keepExistingData: true,
@@ -226,6 +240,20 @@ test.describe("the kiosk's storage", () => {
       .toBe('done');
   }
 
+  /** A kiosk with three punches waiting, started again on its storage damaged as `how` says. */
+  async function restartDamaged(page: Page, how: Damage) {
+    await openKiosk(page, { serverUrl: server.url });
+    // The line answers once the database has opened, which a loaded machine takes a while for.
+    await expect(page.getByTestId('pin-status')).toHaveText(
+      'PIN administrator doar pentru setari device.',
+      { timeout: 20_000 },
+    );
+    await storePendingPunches(page);
+    await leaveKiosk(page);
+    await damage(page, how);
+    await page.goto('/');
+  }
+
   for (const how of [
     'deleted',
     'truncated to 0',
@@ -235,15 +263,7 @@ test.describe("the kiosk's storage", () => {
     test(`a database file ${how} is said in red, and replaced only when the administrator confirms`, async ({
       page,
     }) => {
-      await openKiosk(page, { serverUrl: server.url });
-      await expect(page.getByTestId('pin-status')).toHaveText(
-        'PIN administrator doar pentru setari device.',
-      );
-      await storePendingPunches(page);
-      await leaveKiosk(page);
-      await damage(page, how);
-
-      await page.goto('/');
+      await restartDamaged(page, how);
       const status = page.getByTestId('pin-status');
       await expect(status).toHaveText(DAMAGED);
       await expect(status).toHaveCSS('color', RED);
@@ -284,6 +304,58 @@ test.describe("the kiosk's storage", () => {
     });
   }
 
+  test('a damaged storage header: the punches are exported from the kept copy, then a new database starts', async ({
+    page,
+  }) => {
+    await restartDamaged(page, 'header damaged');
+    await expect(page.getByTestId('pin-status')).toHaveText(
+      'Baza de date locala nu poate fi deschisa. Contacteaza administratorul.',
+    );
+    await openAdministration(page);
+    const card = page.getByTestId('storage-card');
+    const condition = card.getByTestId('storage-condition');
+    await expect(condition).toContainText('au fost gasite deteriorate si pontajul este oprit');
+    await expect(condition.locator('div').first()).toHaveCSS('color', RED);
+    // Said in Romanian, without the storage's own English or its folders.
+    const diagnostics = page.getByTestId('diagnostics-card');
+    await expect(diagnostics).toContainText('fisierele bazei de date locale sunt deteriorate');
+    for (const text of [await card.innerText(), await diagnostics.innerText()]) {
+      expect(text).not.toMatch(/sqlite-pool|recovery|\.opaque|database|storage/);
+    }
+
+    const download = page.waitForEvent('download');
+    await page
+      .getByTestId('export-card')
+      .getByRole('button', { name: 'Exporta pontajele', exact: true })
+      .click();
+    const file = await download;
+    await expect(page.getByTestId('export-status')).toContainText(
+      'Export terminat din copia pastrata a bazei de date deteriorate: ',
+    );
+    await expect(page.getByTestId('export-status')).toContainText('(3 pontaje,');
+    const entries = unzipSync(readFileSync(await file.path()));
+    const lines = strFromU8(entries['punches.jsonl']!).trim().split('\n');
+    expect(lines.map((line) => (JSON.parse(line) as { action: string }).action)).toEqual([
+      'SOSIRE',
+      'SOSIRE',
+      'SOSIRE',
+    ]);
+
+    await card.getByRole('button', { name: 'Porneste o baza de date noua' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Copia fisierelor deteriorate ramane pe device');
+    await dialog.getByRole('button', { name: 'Da', exact: true }).click();
+    await expect(card.getByTestId('storage-status')).toHaveText(
+      'Baza de date noua a pornit. Copia fisierelor deteriorate ramane pastrata pe device.',
+    );
+    await expect(condition).toContainText('Baza de date a acestui device, creata la');
+
+    await page.goto('/');
+    await expect(page.getByTestId('pin-status')).toHaveText(
+      'PIN administrator doar pentru setari device.',
+    );
+  });
+
   test('a kiosk updated from a version without identities gives both sides one at its first start', async ({
     page,
   }) => {
@@ -304,18 +376,6 @@ test.describe("the kiosk's storage", () => {
                 const conn = await createWebSqlite().open(DB);
                 await conn.execute('DROP TABLE db_identity');
                 await conn.close();
-                const idb = await new Promise<IDBDatabase>((resolve, reject) => {
-                  const open = indexedDB.open('kiosk-secure-store');
-                  open.onsuccess = () => resolve(open.result);
-                  open.onerror = () => reject(new Error(String(open.error)));
-                });
-                await new Promise<void>((resolve, reject) => {
-                  const tx = idb.transaction('values', 'readwrite');
-                  tx.objectStore('values').delete('database_identity');
-                  tx.oncomplete = () => resolve();
-                  tx.onerror = () => reject(new Error(String(tx.error)));
-                });
-                idb.close();
                 return 'done';
               } catch (error) {
                 return String(error);
@@ -326,6 +386,7 @@ test.describe("the kiosk's storage", () => {
         { timeout: 10_000 },
       )
       .toBe('done');
+    await deleteSettings(page, ['database_identity']);
 
     await page.goto('/');
     await expect(page.getByTestId('pin-status')).toHaveText(

@@ -5,7 +5,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { AdminPinLock } from '../screens/pin/admin-pin-lock';
 import { adminPinPrompt, HOLD_MS } from '../screens/pin/pin-screen';
-import { TEXTS } from '../screens/pin/pin-screen-state';
+import { TEXTS, adminMissText, type AdminPinAnswer } from '../screens/pin/pin-screen-state';
 import { SettingsService } from '../services/settings-service';
 import { ThreeFingerHold } from '../widgets/three-finger-hold';
 import { DorevoVed } from './dorevo-ved';
@@ -36,10 +36,11 @@ function StoppedHome({ active, restarter }: HomeProps & { restarter: Restarter }
         return;
       }
       setNote(null);
-      const granted = await navigator.push<boolean>(() => <AdminPinPrompt />, {
+      const granted = await navigator.push<AdminPinAnswer>(() => <AdminPinPrompt />, {
         dialog: true,
         dismissible: true,
       });
+      setNote(adminMissText(granted));
       const settings = pinRoutes.settings;
       if (granted !== true || settings === undefined) return;
       await navigator.push(settings());

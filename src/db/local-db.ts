@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
 import { isoUtc } from '../lib/iso-time';
-import { SQLITE_ERROR, SqliteError } from '../platform/sqlite-error';
+import { SQLITE_CANTOPEN, SQLITE_ERROR, SqliteError } from '../platform/sqlite-error';
 import { SettingsService, type DatabaseIdentity } from '../services/settings-service';
 import {
   IDENTITY_TABLE,
@@ -162,7 +162,9 @@ export interface NewDatabase {
  */
 async function openAndPrepare(replaceDamaged: boolean): Promise<Opened> {
   // Both waits overlap: the store's answer takes about as long as the worker's start.
-  const opened = platform.sqlite.open(DB_FILE_NAME);
+  // Starting anew is also the way on from a storage refused for damaged files: their copies are
+  // kept, and the file is then found missing and made anew like any other.
+  const opened = platform.sqlite.open(DB_FILE_NAME, { discardDamaged: replaceDamaged });
   opened.catch(() => undefined); // awaited below; the store may fail first
   let remembered: DatabaseIdentity | null;
   try {
@@ -279,6 +281,20 @@ async function startNewDatabase(): Promise<NewDatabase | null> {
 async function execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
   const conn = await instance();
   return conn.execute(sql, params);
+}
+
+const PENDING_GDPR = 'SELECT user_id, accepted_at FROM gdpr_pending';
+
+function punchesForExportOn(
+  exec: (sql: string, params?: readonly SqlValue[]) => Promise<SqlRow[]>,
+  since: string | null,
+): Promise<SqlRow[]> {
+  return since === null
+    ? exec(`SELECT * FROM punches WHERE ${WORK_LEFT} ORDER BY device_timestamp_utc, rowid`)
+    : exec(
+        `SELECT * FROM punches WHERE (${WORK_LEFT}) OR device_timestamp_utc >= ? ORDER BY device_timestamp_utc, rowid`,
+        [since],
+      );
 }
 
 /** The most punches `unsyncedPunches` gives at once. */
@@ -410,12 +426,25 @@ export const LocalDb = {
    * recorded from then on, oldest first: what an export of the punches holds.
    */
   async punchesForExport(since: string | null): Promise<SqlRow[]> {
-    return since === null
-      ? execute(`SELECT * FROM punches WHERE ${WORK_LEFT} ORDER BY device_timestamp_utc, rowid`)
-      : execute(
-          `SELECT * FROM punches WHERE (${WORK_LEFT}) OR device_timestamp_utc >= ? ORDER BY device_timestamp_utc, rowid`,
-          [since],
-        );
+    return punchesForExportOn(execute, since);
+  },
+
+  /**
+   * What an export holds (`punchesForExport`, `pendingGdpr`), read from the copy the storage
+   * kept when it was refused for damaged files, instead of from the database.
+   */
+  async keptCopyForExport(
+    since: string | null,
+  ): Promise<{ punches: SqlRow[]; consents: SqlRow[] }> {
+    if (platform.sqlite.openKeptCopy === undefined)
+      throw new SqliteError('SQLITE_CANTOPEN', SQLITE_CANTOPEN, 'no copy of the database was kept');
+    const conn = await platform.sqlite.openKeptCopy(DB_FILE_NAME);
+    try {
+      const exec = (sql: string, params?: readonly SqlValue[]) => conn.execute(sql, params);
+      return { punches: await punchesForExportOn(exec, since), consents: await exec(PENDING_GDPR) };
+    } finally {
+      await conn.close();
+    }
   },
 
   /**
@@ -522,7 +551,7 @@ export const LocalDb = {
   },
 
   async pendingGdpr(): Promise<SqlRow[]> {
-    return execute('SELECT user_id, accepted_at FROM gdpr_pending');
+    return execute(PENDING_GDPR);
   },
 
   /**

@@ -238,7 +238,23 @@ export interface SqliteDriver {
    * Opens (creating when missing) the database file `name` in the documents directory. Fails
    * when durable storage is missing or another owner holds the file; never falls back to memory.
    */
-  open(name: string): Promise<SqliteConnection>;
+  open(name: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;
+  /**
+   * Where a storage refused for damage kept copies of its files: a connection to the copy of
+   * the database `name`, read into memory, so that what it holds can be read (and exported).
+   * Nothing written to it is kept. Fails when no copy of that database was kept. Absent where
+   * the storage keeps no copies.
+   */
+  openKeptCopy?(name: string): Promise<SqliteConnection>;
+}
+
+export interface SqliteOpenOptions {
+  /**
+   * The administrator has chosen to start anew on a storage refused for damaged files (see
+   * `SqliteError.isPoolDamaged`): their copies are kept, and the storage then takes them as its
+   * library does, which empties them.
+   */
+  discardDamaged?: boolean;
 }
 
 /** The native installer channel "vl.app/installer". */

@@ -36,6 +36,15 @@ export class SqliteError extends Error {
   }
 
   /**
+   * True when the storage pool held files whose header the storage layer would have emptied or
+   * misnamed: the start was refused and copies of them were kept, so the punches in them can
+   * still be read from the copy (`SqliteDriver.openKeptCopy`).
+   */
+  static isPoolDamaged(error: unknown): boolean {
+    return error instanceof SqliteError && error.code === SQLITE_CORRUPT_POOL;
+  }
+
+  /**
    * True when the database itself cannot be used (it will not open, or its file is damaged), as
    * opposed to one statement failing: the screens then say so instead of "not configured".
    */
@@ -54,3 +63,5 @@ export const SQLITE_CANTOPEN = 14;
 const SQLITE_CONSTRAINT = 19;
 export const SQLITE_CORRUPT = 11;
 export const SQLITE_NOTADB = 26;
+/** The symbolic code of a storage pool refused for its damaged headers; primary SQLITE_CORRUPT. */
+export const SQLITE_CORRUPT_POOL = 'SQLITE_CORRUPT_POOL';

@@ -11,6 +11,7 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 import { platform } from '../platform';
 import type { SharedFileWriter, SqlRow } from '../platform';
 import { LocalDb } from '../db/local-db';
+import { SqliteError } from '../platform/sqlite-error';
 import { isoUtc } from '../lib/iso-time';
 import { punchJson } from './api-client';
 import { SettingsService } from './settings-service';
@@ -39,6 +40,11 @@ export interface ExportResult {
   readonly consents: number;
   /** Punches whose photo was no longer on the device (delivered meanwhile, or lost). */
   readonly photosMissing: number;
+  /**
+   * Read from the copy the storage kept when it was refused for damaged files: the database
+   * itself could not be opened.
+   */
+  readonly fromKeptCopy: boolean;
 }
 
 export interface ExportManifest {
@@ -185,9 +191,21 @@ async function run(options: ExportOptions): Promise<ExportResult> {
   const now = new Date(Date.now());
   const since =
     options.scope === 'last30Days' ? isoUtc(new Date(now.getTime() - 30 * DAY_MS)) : null;
-  const [rows, consents, uid, deviceName, hasher] = await Promise.all([
-    LocalDb.punchesForExport(since),
-    LocalDb.pendingGdpr(),
+  let fromKeptCopy = false;
+  const read = async (): Promise<[SqlRow[], SqlRow[]]> => {
+    try {
+      return await Promise.all([LocalDb.punchesForExport(since), LocalDb.pendingGdpr()]);
+    } catch (error) {
+      // The punches of a storage refused for damaged files are still in the copy it kept, and
+      // the export is the way to get them out before a new database is started.
+      if (!SqliteError.isPoolDamaged(error)) throw error;
+      fromKeptCopy = true;
+      const copy = await LocalDb.keptCopyForExport(since);
+      return [copy.punches, copy.consents];
+    }
+  };
+  const [[rows, consents], uid, deviceName, hasher] = await Promise.all([
+    read(),
     SettingsService.deviceUid(),
     SettingsService.deviceName(),
     createSHA256(),
@@ -251,7 +269,14 @@ async function run(options: ExportOptions): Promise<ExportResult> {
     await archive.end();
     aborted(signal);
     await out.finish();
-    return { name, punches: rows.length, photos, consents: consents.length, photosMissing };
+    return {
+      name,
+      punches: rows.length,
+      photos,
+      consents: consents.length,
+      photosMissing,
+      fromKeptCopy,
+    };
   } catch (error) {
     archive.terminate();
     await out.abort().catch(() => undefined);

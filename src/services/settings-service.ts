@@ -245,6 +245,11 @@ export const SettingsService = {
     await write(SETTING_KEYS.databaseIdentity, `${identity.id} ${identity.createdAt}`);
   },
 
+  /** Writes `device_name` alone, trimmed: the name a registration request went out with. */
+  async setDeviceName(name: string): Promise<void> {
+    await write(SETTING_KEYS.deviceName, name.trim());
+  },
+
   async setAdminPin(pin: string): Promise<void> {
     await write(SETTING_KEYS.adminPin, pin);
   },

@@ -28,20 +28,25 @@ export interface DialogAnswers {
   name?: (string | null)[];
 }
 
-/** Dialog answers the administrator gives, in order; an exhausted list answers null. */
+/**
+ * Dialog answers the administrator gives, in order; an exhausted list answers null. `offered`
+ * holds the name each registration dialog opened with.
+ */
 export function dialogs(answers: DialogAnswers = {}) {
   const asked: string[] = [];
+  const offered: string[] = [];
   const d: SettingsDialogs = {
     async askNewAdminPin() {
       asked.push('pin');
       return answers.pin?.shift() ?? null;
     },
-    async askRegistrationName() {
+    async askRegistrationName(initial) {
       asked.push('name');
+      offered.push(initial);
       return answers.name?.shift() ?? null;
     },
   };
-  return { d, asked };
+  return { d, asked, offered };
 }
 
 export const status = (s: SettingsScreenState) => [s._status, s._statusColor];
@@ -58,7 +63,7 @@ export interface SettingsFixture {
   screen: (
     answers?: DialogAnswers,
     services?: SettingsScreenServices,
-  ) => Promise<{ state: SettingsScreenState; asked: string[] }>;
+  ) => Promise<{ state: SettingsScreenState; asked: string[]; offered: string[] }>;
 }
 
 export function settingsFixture(): SettingsFixture {
@@ -109,10 +114,10 @@ export function settingsFixture(): SettingsFixture {
       );
     },
     screen: async (answers = {}, services = realServices) => {
-      const { d, asked } = dialogs(answers);
+      const { d, asked, offered } = dialogs(answers);
       const state = new SettingsScreenState(d, services);
       await state.loaded;
-      return { state, asked };
+      return { state, asked, offered };
     },
   };
 

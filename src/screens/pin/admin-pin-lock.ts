@@ -64,8 +64,11 @@ export class AdminPinLock {
     return remaining;
   }
 
-  /** Counts a wrong PIN; the third inside the window starts the lock. */
-  async recordFailure(): Promise<void> {
+  /**
+   * Counts a wrong PIN; the third inside the window starts the lock. Answers how many more may
+   * be tried before the lock, 0 once it has started.
+   */
+  async recordFailure(): Promise<number> {
     const now = this.now();
     const record = parse(await this.store.adminPinAttempts());
     // Times ahead of the clock come from a clock that was set back; they cannot be placed in
@@ -79,6 +82,7 @@ export class AdminPinLock {
         ? { failures: [], lockedUntil: now + ADMIN_LOCK_MS }
         : { failures, lockedUntil: record.lockedUntil };
     await this.store.setAdminPinAttempts(format(next));
+    return next.failures.length === 0 ? 0 : ADMIN_MAX_FAILURES - next.failures.length;
   }
 
   /** A right PIN forgets the wrong ones before it. */

@@ -508,19 +508,20 @@ function memoryAttempts(stored: string) {
 }
 
 describe('AdminPinPromptState', () => {
+  const wrong = { wrong: true, attemptsLeft: 2 };
   it.each([
     ['9072', '9072', true],
-    ['9072 ', '9072', false],
-    [' 9072', '9072', false],
-    ['907', '9072', false],
-    ['', '9072', false],
+    ['9072 ', '9072', wrong],
+    [' 9072', '9072', wrong],
+    ['907', '9072', wrong],
+    ['', '9072', wrong],
     ['0000', '0000', true],
-  ])('typed "%s" against "%s" grants %s', async (typed, stored, granted) => {
+  ])('typed "%s" against "%s" answers %j', async (typed, stored, answer) => {
     const close = vi.fn();
     const prompt = new AdminPinPromptState(close, memoryAttempts(stored));
     prompt._setText(typed);
     await prompt._continue();
-    expect(close.mock.calls).toEqual([[granted]]);
+    expect(close.mock.calls).toEqual([[answer]]);
   });
 
   it('closes once, even when Continua is pressed twice, and not at all once gone', async () => {
@@ -603,6 +604,22 @@ describe('PIN attempt limits', () => {
     } else {
       expect(ctx.stack.entries).toHaveLength(2);
     }
+  });
+
+  it('every wrong administrator PIN is said at once, the one that locks included', async () => {
+    const ctx = setup({ routes: { settings: () => stand('settings') } });
+    vi.setSystemTime(T0);
+    const said: string[] = [];
+    for (const typed of ['1111', '2222', '3333']) {
+      await answerPrompt(ctx, typed);
+      said.push(ctx.state.message.text);
+      expect(ctx.state.message.error).toBe(true);
+    }
+    expect(said).toEqual([
+      'PIN administrator gresit. Mai ai 2 incercari inainte de blocare.',
+      'PIN administrator gresit. Mai ai o incercare inainte de blocare.',
+      TEXTS.adminLocked(10),
+    ]);
   });
 
   it('the administrator lock outlives the screen, and ends ten minutes after the third PIN', async () => {

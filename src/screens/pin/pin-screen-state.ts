@@ -6,7 +6,7 @@ import { StoreDamagedError } from '../../db/store-identity';
 import { SqliteError } from '../../platform/sqlite-error';
 import { EmployeeRepo, type Employee } from '../../services/employee-repo';
 import { SettingsService } from '../../services/settings-service';
-import { AdminPinLock } from './admin-pin-lock';
+import { ADMIN_LOCK_MS, AdminPinLock } from './admin-pin-lock';
 
 export const PIN_MIN = 4;
 export const PIN_MAX = 6;
@@ -30,6 +30,10 @@ export const TEXTS = {
   pinLocked: (seconds: number) => `Prea multe PIN-uri gresite. Incearca din nou in ${seconds} s.`,
   adminLocked: (minutes: number) =>
     `Prea multe PIN-uri de administrator gresite. Incearca din nou peste ${minutes} min.`,
+  adminWrong: (left: number | null) =>
+    left === null
+      ? 'PIN administrator gresit.'
+      : `PIN administrator gresit. ${left === 1 ? 'Mai ai o incercare' : `Mai ai ${left} incercari`} inainte de blocare.`,
   statusNotConfigured: 'Configurarea de service nu este finalizata pe acest device.',
   statusNoEmployees: 'Device configurat, dar fara angajati sincronizati inca.',
   statusReady: 'PIN administrator doar pentru setari device.',
@@ -53,6 +57,21 @@ export function statusFor(
   if (!configured) return TEXTS.statusNotConfigured;
   if (!hasEmployees) return TEXTS.statusNoEmployees;
   return TEXTS.statusReady;
+}
+
+/**
+ * How the administrator prompt closes: true for the right PIN; false for "Anuleaza" (or a store
+ * that cannot be read); absent when dismissed; for a wrong PIN, how many more may be tried
+ * before the lock (0: it has started; null: the count could not be kept).
+ */
+export type AdminPinAnswer = boolean | { wrong: true; attemptsLeft: number | null } | undefined;
+
+/** What the keypad says after a wrong administrator PIN, or null for any other answer. */
+export function adminMissText(answer: AdminPinAnswer): string | null {
+  if (typeof answer !== 'object') return null;
+  return answer.attemptsLeft === 0
+    ? TEXTS.adminLocked(Math.ceil(ADMIN_LOCK_MS / 60_000))
+    : TEXTS.adminWrong(answer.attemptsLeft);
 }
 
 /** What the screen asks of the services; the real ones by default. */
@@ -371,11 +390,20 @@ export class PinScreenState extends ScreenState {
       return;
     }
     const { navigator } = this.options;
-    const granted = await navigator.push<boolean>(this.options.adminPrompt, {
+    const granted = await navigator.push<AdminPinAnswer>(this.options.adminPrompt, {
       dialog: true,
       dismissible: true,
     });
-    if (granted !== true || this.disposed) return;
+    if (this.disposed) return;
+    // Each miss is said at once, so that nobody types the same wrong PIN until the lock.
+    const miss = adminMissText(granted);
+    if (miss !== null) {
+      this._error = miss;
+      this.changed();
+      this.#armIdle();
+      return;
+    }
+    if (granted !== true) return;
     // A PIN check that ended while the prompt was open has put an employee's screen above it;
     // administration does not open over a person's punch.
     if (this.#employeeScreens > 0) return;
@@ -407,7 +435,7 @@ export class AdminPinPromptState extends ScreenState {
   readonly #lock: AdminPinLock;
 
   constructor(
-    private readonly close: (granted: boolean) => void,
+    private readonly close: (answer: AdminPinAnswer) => void,
     private readonly settings: Pick<
       typeof SettingsService,
       'adminPin' | 'adminPinAttempts' | 'setAdminPinAttempts'
@@ -442,16 +470,17 @@ export class AdminPinPromptState extends ScreenState {
     const granted = typed === stored;
     // Counted before the answer, so that the count is kept even if the kiosk stops right after,
     // and the next hold already finds it.
+    let attemptsLeft: number | null = null;
     try {
       if (granted) await this.#lock.recordSuccess();
-      else await this.#lock.recordFailure();
+      else attemptsLeft = await this.#lock.recordFailure();
     } catch {
       // A store that cannot keep the count still refuses the wrong PIN.
     }
-    this.#close(granted);
+    this.#close(granted ? true : { wrong: true, attemptsLeft });
   }
 
-  #close(granted: boolean): void {
+  #close(granted: AdminPinAnswer): void {
     if (this.closed || this.disposed) return;
     this.closed = true;
     this.close(granted);

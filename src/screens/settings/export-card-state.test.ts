@@ -10,6 +10,7 @@ const RESULT: ExportResult = {
   photos: 4998,
   consents: 3,
   photosMissing: 2,
+  fromKeptCopy: false,
 };
 
 /** A card whose export is held open until the test settles it. */

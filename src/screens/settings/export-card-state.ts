@@ -1,10 +1,12 @@
 // The export card of the administration screen: starts an export of the punches, shows its
 // progress, lets the administrator cancel it, and says how it ended. Leaving the screen cancels
-// an export under way, so no file is handed over for a screen nobody is looking at.
+// an export under way, so no file is handed over for a screen nobody is looking at; the export
+// itself keeps the screen from closing for want of a touch.
 import { ScreenState } from '../../app/screen-state';
 import { ExportService } from '../../services/export-service';
 import type { ExportProgress, ExportResult, ExportScope } from '../../services/export-service';
-import { STATUS_COLORS, type StatusColor } from './settings-screen-state';
+import { SqliteError } from '../../platform/sqlite-error';
+import { STATUS_COLORS, errorText, type StatusColor } from './settings-screen-state';
 
 export interface ExportCardServices {
   exportPunches: typeof ExportService.exportPunches;
@@ -16,7 +18,10 @@ export const EXPORT_TEXTS = {
   progress: ({ done, total }: ExportProgress) => `Export: ${count(done)} / ${count(total)}`,
   preparing: 'Export: se pregateste...',
   done: (r: ExportResult) =>
-    `Export terminat: ${r.name} (${count(r.punches)} pontaje, ${count(r.photos)} fotografii, ` +
+    (r.fromKeptCopy
+      ? 'Export terminat din copia pastrata a bazei de date deteriorate: '
+      : 'Export terminat: ') +
+    `${r.name} (${count(r.punches)} pontaje, ${count(r.photos)} fotografii, ` +
     `${count(r.consents)} acorduri GDPR).` +
     (r.photosMissing > 0
       ? ` ${count(r.photosMissing)} fotografii nu mai erau pe dispozitiv (trimise intre timp sau pierdute).`
@@ -28,6 +33,7 @@ export const EXPORT_TEXTS = {
 function reasonOf(error: unknown): string {
   if (error instanceof DOMException && error.name === 'QuotaExceededError')
     return 'spatiul de stocare este plin';
+  if (SqliteError.isUnavailable(error)) return errorText(error);
   if (error instanceof Error && error.message !== '') return error.message.replace(/\.$/, '');
   return 'eroare neasteptata';
 }
@@ -39,7 +45,14 @@ export class ExportCardState extends ScreenState {
   _color: StatusColor = STATUS_COLORS.grey;
   #controller: AbortController | null = null;
 
-  constructor(private readonly services: ExportCardServices = ExportService) {
+  /**
+   * `keepOpen` tells the screen that an export runs, so that its inactivity close waits for the
+   * end; it answers the release.
+   */
+  constructor(
+    private readonly services: ExportCardServices = ExportService,
+    private readonly keepOpen: () => () => void = () => () => {},
+  ) {
     super();
   }
 
@@ -55,6 +68,7 @@ export class ExportCardState extends ScreenState {
     this._progress = null;
     this._message = '';
     this.changed();
+    const release = this.keepOpen();
     try {
       const result = await this.services.exportPunches({
         scope,
@@ -69,6 +83,7 @@ export class ExportCardState extends ScreenState {
       if (controller.signal.aborted) this.#show(EXPORT_TEXTS.cancelled, STATUS_COLORS.amber);
       else this.#show(EXPORT_TEXTS.failed(reasonOf(error)), STATUS_COLORS.red);
     } finally {
+      release();
       this._running = false;
       this.#controller = null;
       this.changed();

@@ -7,8 +7,15 @@ import { ExportCardState, type ExportCardServices } from './export-card-state';
 import { Outlined } from './settings-parts';
 
 /** "Export pontaje": the way out for the punches when the server is gone. */
-export function ExportCard({ services }: { services?: ExportCardServices }) {
-  const s = useScreenState(() => new ExportCardState(services));
+export function ExportCard({
+  services,
+  keepOpen,
+}: {
+  services?: ExportCardServices;
+  /** Holds the screen open while an export runs; answers the release. */
+  keepOpen?: () => () => void;
+}) {
+  const s = useScreenState(() => new ExportCardState(services, keepOpen));
   const fraction =
     s._progress === null || s._progress.total === 0 ? 0 : s._progress.done / s._progress.total;
   return (

@@ -45,6 +45,37 @@ describe('registration', () => {
     ]);
   });
 
+  it('the name a request went out with becomes the device name, kept across a visit', async () => {
+    const first = await screen({ name: ['Tableta Receptie'] });
+    first.state._setField('_serverUrlField', f.reference.url);
+    await first.state._requestDeviceRegistration();
+    expect(first.offered).toEqual(['Kiosk Dispozitiv']);
+    expect(first.state._deviceNameField).toBe('Tableta Receptie');
+    // The screen is left to approve the request in the office; the next visit fetches the key.
+    first.state.dispose();
+    const second = await screen({ name: ['Tableta Receptie'] });
+    expect(second.state._deviceNameField).toBe('Tableta Receptie');
+    second.state._setField('_serverUrlField', f.reference.url);
+    f.reference.approve(f.store.values.get('device_uid')!);
+    await second.state._checkRegistrationStatus();
+    expect(f.store.values.get('device_name')).toBe('Tableta Receptie');
+    // A device with a name of its own offers it to the next request.
+    await second.state._requestDeviceRegistration();
+    expect(second.offered).toEqual(['Tableta Receptie']);
+  });
+
+  it('a refused request leaves the device name as it was', async () => {
+    const { state } = await screen({ name: ['Tableta Bar'] });
+    f.canned.answer(() => json(409, { error: 'alt secret' }));
+    state._setField('_serverUrlField', f.canned.url);
+    await state._requestDeviceRegistration();
+    expect(state._status).toBe('Trimitere esuata: alt secret');
+    expect([state._deviceNameField, f.store.values.has('device_name')]).toEqual([
+      'Demo Kiosk',
+      false,
+    ]);
+  });
+
   it('a key is saved only beside the server that issued it: a field changed meanwhile keeps nothing', async () => {
     const gate = deferred();
     const settings = { ...realServices.settings };

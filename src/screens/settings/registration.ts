@@ -37,6 +37,8 @@ export interface RegistrationHost {
   serverField(): string;
   /** The device name, trimmed, on "Trimite", or null ("Anuleaza", dismissed). */
   askName(): Promise<string | null>;
+  /** The server has taken a request under `name`. */
+  nameSent(name: string): Promise<void>;
   setStatus(text: string, color: StatusColor): void;
   /**
    * Takes a key approved by the server at `base` into the screen and saves it. Answers true once
@@ -113,6 +115,7 @@ export async function requestDeviceRegistration(host: RegistrationHost): Promise
     });
     if (response.status === 200) {
       await response.body?.cancel();
+      await host.nameSent(name);
       host.setStatus(TEXTS.sent, green);
       return;
     }

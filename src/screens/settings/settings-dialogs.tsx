@@ -15,39 +15,55 @@ import { NOT_A_PASSWORD } from './status';
  * them close, unanswered, once `closed` is aborted: the screen is leaving.
  */
 export function stackDialogs(navigator: Navigator, closed: AbortSignal): SettingsDialogs {
-  const ask = async (kind: keyof typeof DIALOGS) => {
+  const ask = async (kind: keyof typeof DIALOGS, initial: string) => {
     if (closed.aborted) return null;
-    const answer = await navigator.push<string>(() => <TextDialog kind={kind} closed={closed} />, {
-      dialog: true,
-      dismissible: true,
-    });
+    const answer = await navigator.push<string>(
+      () => <TextDialog kind={kind} initial={initial} closed={closed} />,
+      { dialog: true, dismissible: true },
+    );
     return answer ?? null;
   };
   return {
-    askNewAdminPin: () => ask('pin'),
-    askRegistrationName: () => ask('name'),
+    askNewAdminPin: () => ask('pin', ''),
+    askRegistrationName: (initial) => ask('name', initial),
   };
 }
 
 const DIALOGS = {
   pin: {
     title: 'PIN admin device nou',
-    initial: '',
     hint: 'Minim 4 cifre',
     confirm: 'Salveaza',
   },
   name: {
     title: 'Nume Dispozitiv Solicitat',
-    initial: 'Kiosk Dispozitiv',
     hint: 'ex: Tableta Bar, Tableta Receptie',
     confirm: 'Trimite',
   },
 } as const;
 
-/** One text field and two buttons; closes its own entry at most once, with the text or none. */
-function TextDialog({ kind, closed }: { kind: keyof typeof DIALOGS; closed: AbortSignal }) {
+// The new PIN is typed twice, hidden: one mistyped digit would otherwise lock the administrator
+// out of the screen that only this PIN opens.
+const PIN_AGAIN = {
+  label: 'Repeta PIN admin nou',
+  hint: 'Scrie din nou acelasi PIN',
+  mismatch: 'PIN-urile nu coincid. Scrie acelasi PIN in ambele campuri.',
+} as const;
+
+/** One text field (two for a new PIN) and two buttons; closes its own entry at most once, with the text or none. */
+function TextDialog({
+  kind,
+  initial,
+  closed,
+}: {
+  kind: keyof typeof DIALOGS;
+  initial: string;
+  closed: AbortSignal;
+}) {
   const spec = DIALOGS[kind];
-  const [text, setText] = useState<string>(spec.initial);
+  const [text, setText] = useState<string>(initial);
+  const [again, setAgain] = useState('');
+  const [mismatch, setMismatch] = useState(false);
   const close = useScreenClose();
   const done = useRef(false);
   const finish = useCallback(
@@ -74,7 +90,9 @@ function TextDialog({ kind, closed }: { kind: keyof typeof DIALOGS; closed: Abor
         onSubmit={(event) => {
           event.preventDefault();
           if (kind === 'name') finish(text.trim());
-          else finish(text.length >= ADMIN_PIN_MIN ? text : undefined);
+          else if (text.length < ADMIN_PIN_MIN) finish(undefined);
+          else if (again !== text) setMismatch(true);
+          else finish(text);
         }}
       >
         <Box id={titleId} sx={{ color: '#FFFFFF', fontSize: sp(20), fontWeight: 500 }}>
@@ -92,10 +110,32 @@ function TextDialog({ kind, closed }: { kind: keyof typeof DIALOGS; closed: Abor
               'aria-label': spec.title,
               autoComplete: kind === 'pin' ? NOT_A_PASSWORD : 'off',
               inputMode: kind === 'pin' ? 'numeric' : 'text',
-              enterKeyHint: 'done',
+              enterKeyHint: kind === 'pin' ? 'next' : 'done',
             },
           }}
         />
+        {kind === 'pin' && (
+          <TextField
+            fullWidth
+            type="password"
+            placeholder={PIN_AGAIN.hint}
+            value={again}
+            error={mismatch}
+            helperText={mismatch ? PIN_AGAIN.mismatch : undefined}
+            onChange={(event) => {
+              setAgain(event.target.value);
+              setMismatch(false);
+            }}
+            slotProps={{
+              htmlInput: {
+                'aria-label': PIN_AGAIN.label,
+                autoComplete: NOT_A_PASSWORD,
+                inputMode: 'numeric',
+                enterKeyHint: 'done',
+              },
+            }}
+          />
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
           <Button type="button" onClick={() => finish(undefined)}>
             Anuleaza

@@ -6,6 +6,8 @@ import { LocalDb } from '../../db/local-db';
 import { StoreDamagedError } from '../../db/store-identity';
 import { json, startTestServer } from '../../test-support/http-server';
 import { deferred } from '../../test-support/deferred';
+import type { ExportResult } from '../../services/export-service';
+import { ExportCardState } from './export-card-state';
 import {
   ADMIN_IDLE_MS,
   STATUS_COLORS,
@@ -245,6 +247,52 @@ describe('saving', () => {
     expect(_deriveKioskManifestUrl(server)).toBe(manifest);
   });
 
+  const demoManifest = `${config.defaultDemoServerUrl}/updates/kiosk.json`;
+  it.each([
+    ['a fresh device', {}, 'http://192.168.1.21:3000/updates/kiosk.json'],
+    [
+      'the demo address saved beside a real server by an earlier version',
+      { server_url: 'https://pontaj.firma.ro', update_manifest_url: demoManifest },
+      'http://192.168.1.21:3000/updates/kiosk.json',
+    ],
+    [
+      'the address derived from the stored server',
+      {
+        server_url: 'https://pontaj.firma.ro/app',
+        update_manifest_url: 'https://pontaj.firma.ro/updates/kiosk.json',
+      },
+      'http://192.168.1.21:3000/updates/kiosk.json',
+    ],
+    [
+      'an address set by hand',
+      {
+        server_url: 'https://pontaj.firma.ro',
+        update_manifest_url: 'https://updates.example.com/kiosk.json',
+      },
+      'https://updates.example.com/kiosk.json',
+    ],
+  ])('the manifest address follows the server address: %s', async (_case, stored, saved) => {
+    await install(stored);
+    const { state } = await screen();
+    state._setField('_serverUrlField', '192.168.1.21:3000');
+    expect(state._manifestUrlField).toBe(saved);
+    await state._save();
+    expect(f.store.values.get('update_manifest_url')).toBe(saved);
+  });
+
+  it('a manifest address typed in the session stays where the administrator put it', async () => {
+    const { state } = await screen();
+    state._setField('_manifestUrlField', 'https://updates.example.com/k.json');
+    state._setField('_serverUrlField', '192.168.1.21:3000');
+    expect(state._manifestUrlField).toBe('https://updates.example.com/k.json');
+    // Emptied, it is filled at the save and follows again from there.
+    state._setField('_manifestUrlField', '');
+    await state._save();
+    expect(state._manifestUrlField).toBe('http://192.168.1.21:3000/updates/kiosk.json');
+    state._setField('_serverUrlField', 'https://pontaj.firma.ro');
+    expect(state._manifestUrlField).toBe('https://pontaj.firma.ro/updates/kiosk.json');
+  });
+
   it('closing after edits without a saving operation stores nothing', async () => {
     const { state } = await screen();
     const before = new Map(f.store.values);
@@ -253,7 +301,7 @@ describe('saving', () => {
     state._choose('_orientationMode', 'landscape_left');
     state._setUiScale(1.35);
     state.dispose();
-    state._setStatus('late', red);
+    state._setStatus('late', red, 'top');
     expect(f.store.values).toEqual(before);
     expect(state._status).toBe('');
   });
@@ -423,6 +471,60 @@ describe('connection test and synchronisation', () => {
   });
 });
 
+describe('synchronising with connection settings typed but not saved', () => {
+  const stored = {
+    server_url: 'http://192.168.1.20:3000',
+    api_key: DEMO_KEY,
+    connection_mode: 'standalone',
+    master_server_url: '',
+  };
+  const edits: [string, Partial<Record<'server' | 'key' | 'mode' | 'master', string>>, string][] = [
+    ['a new key', { key: 'cheie-noua' }, 'cheia API de pe ecran nu este salvata'],
+    [
+      'a new address and key',
+      { server: '192.168.1.21:3000', key: 'cheie-noua' },
+      'adresa serverului si cheia API de pe ecran nu sunt salvate',
+    ],
+    [
+      'a master for a satellite',
+      { mode: 'satellite', master: '192.168.1.5:3000' },
+      'adresa serverului de pe ecran nu este salvata',
+    ],
+    // Nothing the pass uses is different: the same address written otherwise, a master that
+    // a standalone kiosk does not use, the key with spaces the store trims away.
+    ['the same address with a slash', { server: 'http://192.168.1.20:3000/' }, ''],
+    ['a master while standalone', { master: '192.168.1.5:3000' }, ''],
+    ['the key with spaces around it', { key: ` ${DEMO_KEY} ` }, ''],
+  ];
+  it.each(edits)('%s', async (_case, edit, said) => {
+    await install(stored);
+    let passes = 0;
+    const { state } = await screen(
+      {},
+      {
+        ...realServices,
+        sync: { _tick: async () => (passes++, { ...emptySyncReport(), reached: true }) },
+      },
+    );
+    if (edit.server !== undefined) state._setField('_serverUrlField', edit.server);
+    if (edit.key !== undefined) state._setField('_apiKeyField', edit.key);
+    if (edit.mode !== undefined) state._choose('_connectionMode', edit.mode);
+    if (edit.master !== undefined) state._setField('_masterUrlField', edit.master);
+    await state._syncNow();
+    if (said === '') {
+      expect([passes, status(state)]).toEqual([1, ['Sincronizare completa.', green]]);
+      return;
+    }
+    expect(passes).toBe(0);
+    expect(state._status).toContain(said);
+    expect(state._statusColor).toBe(amber);
+    // Saved by the connection test, the same values are what the pass then uses.
+    await state._save();
+    await state._syncNow();
+    expect([passes, status(state)]).toEqual([1, ['Sincronizare completa.', green]]);
+  });
+});
+
 describe('nobody at the screen', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -448,6 +550,36 @@ describe('nobody at the screen', () => {
     await closed.loaded;
     closed.dispose();
     vi.advanceTimersByTime(ADMIN_IDLE_MS);
+    expect(left).toBe(1);
+  });
+
+  it('work under way keeps the screen open; the three minutes count from its end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let left = 0;
+    const pass = deferred<SyncReport>();
+    const state = new SettingsScreenState(
+      dialogs().d,
+      { ...realServices, sync: { _tick: () => pass.promise } },
+      () => (left += 1),
+    );
+    await state.loaded;
+    const exportDone = deferred<ExportResult>();
+    const exportCard = new ExportCardState({ exportPunches: () => exportDone.promise }, () =>
+      state._workStarted(),
+    );
+    const exporting = exportCard._export('pending');
+    const syncing = state._syncNow();
+    vi.advanceTimersByTime(2 * ADMIN_IDLE_MS);
+    pass.resolve(emptySyncReport());
+    await syncing;
+    // The export still runs: the pass's end alone does not start the count.
+    vi.advanceTimersByTime(2 * ADMIN_IDLE_MS);
+    expect(left).toBe(0);
+    exportDone.reject(new Error('disk full'));
+    await exporting;
+    vi.advanceTimersByTime(ADMIN_IDLE_MS - 1);
+    expect(left).toBe(0);
+    vi.advanceTimersByTime(1);
     expect(left).toBe(1);
   });
 });

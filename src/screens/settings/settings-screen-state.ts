@@ -34,6 +34,10 @@ export { STATUS_COLORS, errorText, type StatusColor } from './status';
 export { _deriveKioskManifestUrl, parseInteger, APK_FILE_PREFIX } from './updates';
 
 export const ADMIN_PIN_MIN = 4;
+const DEMO_DEVICE_NAME = 'Demo Kiosk';
+/** What the registration dialog offers while the device has no name of its own. */
+export const REGISTRATION_NAME = 'Kiosk Dispozitiv';
+const MANIFEST_PATH = '/updates/kiosk.json';
 /** How long the screen stays open with nobody touching it. */
 export const ADMIN_IDLE_MS = 3 * 60 * 1000;
 
@@ -53,6 +57,8 @@ export const TEXTS = {
   connectionFailed: 'Conexiune esuata: ',
   syncLeft: (n: number) => `Au ramas ${n} inregistrari nesincronizate. Se va reincerca automat.`,
   syncDone: 'Sincronizare completa.',
+  syncNotSaved: (what: string[]) =>
+    `Nu am sincronizat: ${what.join(' si ')} de pe ecran nu ${what.length > 1 ? 'sunt salvate' : 'este salvata'}, iar sincronizarea foloseste setarile salvate. Apasa "Testeaza conexiunea" ca sa le salvezi, apoi "Sincronizeaza acum".`,
   syncFailed: 'Sincronizarea a esuat: ',
   pinChanged: 'PIN admin schimbat.',
   kioskOff: 'Kiosk mode oprit pentru mentenanta.',
@@ -68,6 +74,15 @@ type ChoiceField =
   | '_orientationMode'
   | '_connectionMode'
   | '_stationRole';
+/** The fields a synchronisation pass reads from the store. */
+type PassField = '_serverUrlField' | '_apiKeyField' | '_connectionMode' | '_masterUrlField';
+const PASS_FIELDS: readonly PassField[] = [
+  '_serverUrlField',
+  '_apiKeyField',
+  '_connectionMode',
+  '_masterUrlField',
+];
+
 /** The fields that hold a stored setting. */
 type SettingField = TextField | ChoiceField | '_uiScale';
 
@@ -92,12 +107,21 @@ const LABELS: Record<(typeof CONNECTION_FIELDS)[number], string> = {
   _stationRole: 'Rol statie',
 };
 
+/**
+ * Where the status line is drawn: beside the controls whose operation wrote it, so that the
+ * answer appears where the administrator looks, not at the foot of a long column.
+ */
+export type StatusPlace = 'top' | 'registration' | 'connection' | 'updates' | 'sync' | 'pinKiosk';
+
 /** The screen's questions to the administrator, as modal dialogs. */
 export interface SettingsDialogs {
   /** The new administrator PIN as typed on "Salveaza", or null ("Anuleaza", dismissed). */
   askNewAdminPin(): Promise<string | null>;
-  /** The device name, trimmed, on "Trimite", or null ("Anuleaza", dismissed). */
-  askRegistrationName(): Promise<string | null>;
+  /**
+   * The device name, trimmed, on "Trimite", or null ("Anuleaza", dismissed); the field starts
+   * with `initial`.
+   */
+  askRegistrationName(initial: string): Promise<string | null>;
 }
 
 /** What the screen asks of the services; the real ones by default. */
@@ -125,6 +149,7 @@ export class SettingsScreenState extends ScreenState {
   _masterUrlField = '';
   _status = '';
   _statusColor: StatusColor = STATUS_COLORS.grey;
+  _statusPlace: StatusPlace = 'top';
   _unsyncedCount = 0;
   _employeeCount = 0;
   _appVersion = '';
@@ -144,13 +169,22 @@ export class SettingsScreenState extends ScreenState {
 
   /** Fields the administrator (or an approved registration) changed since the screen opened. */
   readonly #changedFields = new Set<SettingField>();
+  /** What the store holds for the fields a pass depends on, as last read or saved. */
+  readonly #stored = new Map<PassField, string>();
   /** Fields whose stored value could not be read and that nobody has changed since. */
   readonly #unread = new Set<SettingField>();
+  /**
+   * The manifest field shows the address derived from the server field, and moves with it,
+   * until the administrator types one: nobody chose the address it held.
+   */
+  #manifestFollows = false;
   /** Settles when `_load` has ended, either way. */
   readonly loaded: Promise<void>;
   private readonly services: SettingsScreenServices;
 
   #idleTimer: TimerHandle | null = null;
+  /** Long operations under way; while any runs, nobody's absence closes the screen. */
+  #working = 0;
 
   /**
    * `leave` closes the screen (and its dialogs) as its back control does; it is called when
@@ -173,7 +207,25 @@ export class SettingsScreenState extends ScreenState {
    */
   _touched(): void {
     this.clearTimer(this.#idleTimer);
-    this.#idleTimer = this.setTimeout(() => this.leave(), ADMIN_IDLE_MS);
+    // An administrator watching an export or a pass run touches nothing, and leaving would
+    // cancel the very work being watched: the three minutes count from its end.
+    this.#idleTimer = this.#working > 0 ? null : this.setTimeout(() => this.leave(), ADMIN_IDLE_MS);
+  }
+
+  /**
+   * Long work under way on the screen (a pass, an update download, an export) keeps it open as
+   * a touch would, until the returned release; releasing twice counts once.
+   */
+  _workStarted(): () => void {
+    this.#working += 1;
+    this._touched();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#working -= 1;
+      this._touched();
+    };
   }
 
   // ---- editing: state only, stored by the next save --------------------------------------
@@ -181,7 +233,18 @@ export class SettingsScreenState extends ScreenState {
   /** Sets one of the five text fields, by its name. */
   _setField(field: TextField, text: string): void {
     this[field] = text;
+    if (field === '_manifestUrlField') this.#manifestFollows = false;
     this.#edited(field);
+    if (field === '_serverUrlField') this.#followServer();
+  }
+
+  #followServer(): void {
+    if (!this.#manifestFollows || this.#unread.has('_manifestUrlField')) return;
+    this._manifestUrlField = _deriveKioskManifestUrl(
+      this.services.settings.normalizeUrl(this._serverUrlField),
+    );
+    this.#changedFields.add('_manifestUrlField');
+    this.changed();
   }
 
   /** Sets one of the segmented choices or the scale, by its name. */
@@ -215,6 +278,8 @@ export class SettingsScreenState extends ScreenState {
   ): Promise<void> {
     try {
       const value = await read();
+      if ((PASS_FIELDS as readonly string[]).includes(field))
+        this.#stored.set(field as PassField, String(value));
       if (!this.#changedFields.has(field)) (this as Pick<SettingsScreenState, F>)[field] = value;
     } catch (error) {
       if (!this.#changedFields.has(field)) this.#unread.add(field);
@@ -238,9 +303,14 @@ export class SettingsScreenState extends ScreenState {
       this.#fill(field, read, settingsFailures);
     await fill('_serverUrlField', async () => (await s.serverUrl()) ?? config.defaultDemoServerUrl);
     await fill('_apiKeyField', async () => (await s.apiKey()) ?? '');
-    await fill('_deviceNameField', async () => (await s.deviceName()) ?? 'Demo Kiosk');
+    await fill('_deviceNameField', async () => (await s.deviceName()) ?? DEMO_DEVICE_NAME);
     await fill('_masterUrlField', async () => (await s.masterServerUrl()) ?? '');
     await fill('_manifestUrlField', () => s.updateManifestUrl());
+    if (!this.#changedFields.has('_manifestUrlField') && !this.#unread.has('_manifestUrlField')) {
+      this.#manifestFollows = await this.#manifestIsDerived();
+      // A server address typed while the load ran is followed from here.
+      if (this.#changedFields.has('_serverUrlField')) this.#followServer();
+    }
     try {
       this._unsyncedCount = await db.unsyncedCount();
     } catch (error) {
@@ -268,7 +338,7 @@ export class SettingsScreenState extends ScreenState {
     // A store that is not this device's own is said, with what to do, by the storage card.
     if (dbFailures.length > 0 && !(dbFailures[0] instanceof StoreDamagedError))
       said.push(TEXTS.dbLoadFailed + errorText(dbFailures[0]));
-    if (said.length > 0) this._setStatus(said.join('. '), red);
+    if (said.length > 0) this._setStatus(said.join('. '), red, 'top');
     try {
       const info = await platform.appVersion.info();
       this._appVersion = `${info.version} (build ${info.buildNumber})`;
@@ -278,7 +348,31 @@ export class SettingsScreenState extends ScreenState {
     this.changed();
   }
 
-  async _save(): Promise<void> {
+  /** `place`: where its message goes, beside the operation that saved. */
+  /**
+   * Whether the manifest address loaded is one that nobody chose: what the store gives when none
+   * is stored (the stored or the demo server's address with the manifest's path), what this
+   * screen derives from the stored server, or the demo server's, which an earlier version saved
+   * along with a real server's address.
+   */
+  async #manifestIsDerived(): Promise<boolean> {
+    const s = this.services.settings;
+    const manifest = this._manifestUrlField.trim();
+    let server: string | null = null;
+    try {
+      server = await s.serverUrl();
+    } catch {
+      // Without the stored server only the demo server's forms can be recognised.
+    }
+    const servers = [config.defaultDemoServerUrl, ...(server === null ? [] : [server])];
+    return servers.some(
+      (base) =>
+        base !== '' &&
+        (manifest === base + MANIFEST_PATH || manifest === _deriveKioskManifestUrl(base)),
+    );
+  }
+
+  async _save(place: StatusPlace = 'connection'): Promise<void> {
     // A save before the fields were filled from the store would write the empty initial values.
     await this.loaded;
     const s = this.services.settings;
@@ -288,8 +382,10 @@ export class SettingsScreenState extends ScreenState {
     if (unread.length > 0) throw new Error(TEXTS.unreadNotSaved(unread.map((f) => LABELS[f])));
     const server = s.normalizeUrl(this._serverUrlField);
     this._serverUrlField = server;
-    if (this._manifestUrlField.trim() === '')
+    if (this._manifestUrlField.trim() === '') {
       this._manifestUrlField = _deriveKioskManifestUrl(server);
+      this.#manifestFollows = true;
+    }
     this.changed();
     await s.save({
       apiKey: this._apiKeyField,
@@ -300,6 +396,7 @@ export class SettingsScreenState extends ScreenState {
       stationRole: this._stationRole,
       updateManifestUrl: this._manifestUrlField,
     });
+    for (const field of PASS_FIELDS) this.#stored.set(field, this[field]);
     // These are written one by one, so an unread one is simply left as it is stored.
     const known = (field: SettingField) => !this.#unread.has(field);
     if (known('_keyboardPosition')) await s.setKeyboardPosition(this._keyboardPosition);
@@ -310,23 +407,24 @@ export class SettingsScreenState extends ScreenState {
       await s.setOrientationMode(this._orientationMode);
       await _applyOrientationMode(this._orientationMode);
     }
-    this._setStatus(TEXTS.saved, green);
+    this._setStatus(TEXTS.saved, green, place);
   }
 
-  _setStatus(text: string, color: StatusColor): void {
+  _setStatus(text: string, color: StatusColor, place: StatusPlace): void {
     if (this.disposed) return;
     this._status = text;
     this._statusColor = color;
+    this._statusPlace = place;
     this.changed();
   }
 
   /** Runs `_save`; a failure is shown after `failurePrefix` and answers false. */
-  async #saved(failurePrefix: string): Promise<boolean> {
+  async #saved(failurePrefix: string, place: StatusPlace): Promise<boolean> {
     try {
-      await this._save();
+      await this._save(place);
       return true;
     } catch (error) {
-      this._setStatus(failurePrefix + errorText(error), red);
+      this._setStatus(failurePrefix + errorText(error), red, place);
       return false;
     }
   }
@@ -335,9 +433,11 @@ export class SettingsScreenState extends ScreenState {
   async #busyWhile(work: () => Promise<void>): Promise<void> {
     this._busy = true;
     this.changed();
+    const release = this._workStarted();
     try {
       await work();
     } finally {
+      release();
       this._busy = false;
       this.changed();
     }
@@ -347,48 +447,74 @@ export class SettingsScreenState extends ScreenState {
 
   async _testConnection(): Promise<void> {
     if (this._busy) return;
-    if (!(await this.#saved(TEXTS.connectionFailed))) return;
+    if (!(await this.#saved(TEXTS.connectionFailed, 'connection'))) return;
     await this.#busyWhile(async () => {
       let server: string;
       try {
         server = textForm((await this.services.api.health()).name, 'pontaj');
       } catch (error) {
-        this._setStatus(TEXTS.connectionFailed + errorText(error), red);
+        this._setStatus(TEXTS.connectionFailed + errorText(error), red, 'connection');
         return;
       }
       // The health check needs no key, so a server that answers it says nothing about the key;
       // the announcements, the lightest call that needs one, do.
       try {
         await this.services.api.announcements();
-        this._setStatus(TEXTS.connectionOk + server + TEXTS.keyAccepted, green);
+        this._setStatus(TEXTS.connectionOk + server + TEXTS.keyAccepted, green, 'connection');
       } catch (error) {
         const failure = classifyFailure(error);
         if (failure.kind === 'key_refused')
-          this._setStatus(TEXTS.keyRefused(server, failureText(failure)), red);
+          this._setStatus(TEXTS.keyRefused(server, failureText(failure)), red, 'connection');
         else
           this._setStatus(
             TEXTS.connectionOk + server + TEXTS.keyUnchecked + errorText(error),
             amber,
+            'connection',
           );
       }
     });
   }
 
+  /**
+   * What the administrator changed on screen, and has not saved, of what a pass uses: the
+   * address it goes to and the key it sends. The pass reads the store, so it would use neither.
+   */
+  #unsavedForPass(): string[] {
+    const s = this.services.settings;
+    const address = (fields: (f: PassField) => string) => {
+      const master = s.normalizeUrl(fields('_masterUrlField'));
+      return fields('_connectionMode') === 'satellite' && master !== ''
+        ? master
+        : s.normalizeUrl(fields('_serverUrlField'));
+    };
+    // A value the store could not give is compared as typed: only what the load read counts.
+    const stored = (f: PassField) => this.#stored.get(f) ?? this[f];
+    const what: string[] = [];
+    if (address((f) => this[f]) !== address(stored)) what.push('adresa serverului');
+    if (this._apiKeyField.trim() !== stored('_apiKeyField').trim()) what.push('cheia API');
+    return what;
+  }
+
   async _syncNow(): Promise<void> {
     if (this._busy) return;
+    const unsaved = this.#unsavedForPass();
+    if (unsaved.length > 0) {
+      this._setStatus(TEXTS.syncNotSaved(unsaved), amber, 'sync');
+      return;
+    }
     await this.#busyWhile(async () => {
       let report: SyncReport;
       try {
         report = await this.services.sync._tick();
       } catch (error) {
-        this._setStatus(TEXTS.syncFailed + errorText(error), red);
+        this._setStatus(TEXTS.syncFailed + errorText(error), red, 'sync');
         return;
       }
       try {
         this._unsyncedCount = await this.services.db.unsyncedCount();
         this._employeeCount = (await this.services.db.allEmployees()).length;
       } catch (error) {
-        this._setStatus(TEXTS.syncFailed + errorText(error), red);
+        this._setStatus(TEXTS.syncFailed + errorText(error), red, 'sync');
         return;
       }
       // A pass that could not reach the server, or met a refusal on the way, is no complete
@@ -398,10 +524,10 @@ export class SettingsScreenState extends ScreenState {
         report.failures[0] ??
         (report.reached ? undefined : ({ kind: 'unreachable' } as const));
       if (failure !== undefined)
-        this._setStatus(TEXTS.syncFailed + failureText(failure) + '.', red);
+        this._setStatus(TEXTS.syncFailed + failureText(failure) + '.', red, 'sync');
       else if (this._unsyncedCount !== 0)
-        this._setStatus(TEXTS.syncLeft(this._unsyncedCount), amber);
-      else this._setStatus(TEXTS.syncDone, green);
+        this._setStatus(TEXTS.syncLeft(this._unsyncedCount), amber, 'sync');
+      else this._setStatus(TEXTS.syncDone, green, 'sync');
     });
   }
 
@@ -411,20 +537,20 @@ export class SettingsScreenState extends ScreenState {
     try {
       await this.services.settings.setAdminPin(pin);
     } catch (error) {
-      this._setStatus('PIN-ul admin nu a putut fi salvat: ' + errorText(error), red);
+      this._setStatus('PIN-ul admin nu a putut fi salvat: ' + errorText(error), red, 'pinKiosk');
       return;
     }
-    this._setStatus(TEXTS.pinChanged, green);
+    this._setStatus(TEXTS.pinChanged, green, 'pinKiosk');
   }
 
   async _toggleKiosk(): Promise<void> {
     try {
       if (await platform.lockTask.isActive()) {
         await platform.lockTask.stop();
-        this._setStatus(TEXTS.kioskOff, amber);
+        this._setStatus(TEXTS.kioskOff, amber, 'pinKiosk');
       } else {
         await platform.lockTask.start();
-        this._setStatus(TEXTS.kioskOn, green);
+        this._setStatus(TEXTS.kioskOn, green, 'pinKiosk');
       }
     } catch {
       // The lock is the platform's; when it will not answer the status line stays as it was.
@@ -437,8 +563,26 @@ export class SettingsScreenState extends ScreenState {
     return {
       settings: this.services.settings,
       serverField: () => this._serverUrlField,
-      askName: () => this.dialogs.askRegistrationName(),
-      setStatus: (text, color) => this._setStatus(text, color),
+      // The name a request goes out with is the device's name: the field's, unless it still
+      // holds the demo's.
+      askName: () => {
+        const name = this._deviceNameField.trim();
+        return this.dialogs.askRegistrationName(
+          name === '' || name === DEMO_DEVICE_NAME ? REGISTRATION_NAME : name,
+        );
+      },
+      nameSent: async (name) => {
+        // The server lists the device under this name; the tablet calls itself the same, and
+        // keeps it even if the screen is left before the approval.
+        if (this.disposed) return;
+        this._setField('_deviceNameField', name);
+        try {
+          await this.services.settings.setDeviceName(name);
+        } catch {
+          // Still on screen, the name is written by the save that takes the key.
+        }
+      },
+      setStatus: (text, color) => this._setStatus(text, color, 'registration'),
       acceptKey: async (key, base) => {
         // The load still under way would put the stored key back over the one just received.
         await this.loaded;
@@ -446,11 +590,11 @@ export class SettingsScreenState extends ScreenState {
         // A key belongs to the server that issued it; sent to any other, it would be handed to
         // whoever runs that one.
         if (this.services.settings.normalizeUrl(this._serverUrlField.trim()) !== base) {
-          this._setStatus(TEXTS.keyNotSaved + TEXTS.serverChanged(base), red);
+          this._setStatus(TEXTS.keyNotSaved + TEXTS.serverChanged(base), red, 'registration');
           return false;
         }
         this._setField('_apiKeyField', key);
-        return this.#saved(TEXTS.keyNotSaved);
+        return this.#saved(TEXTS.keyNotSaved, 'registration');
       },
     };
   }
@@ -469,7 +613,7 @@ export class SettingsScreenState extends ScreenState {
       updater: this.services.updater,
       busy: () => this._busy,
       disposed: () => this.disposed,
-      saved: (failurePrefix) => this.#saved(failurePrefix),
+      saved: (failurePrefix) => this.#saved(failurePrefix, 'updates'),
       busyWhile: (work) => this.#busyWhile(work),
       manifestField: () => this._manifestUrlField,
       serverField: () => this._serverUrlField,
@@ -485,7 +629,7 @@ export class SettingsScreenState extends ScreenState {
         this._latestSha256 = offer.sha256;
         this._latestBuild = offer.build;
       },
-      setStatus: (text, color) => this._setStatus(text, color),
+      setStatus: (text, color) => this._setStatus(text, color, 'updates'),
     };
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScreenStackModel, ScreenStackProvider } from '../../app/screen-stack';
 import { installPlatform } from '../../platform';
@@ -44,6 +45,10 @@ function mount(unsynced: number) {
 
 const byText = (text: string) =>
   [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+const syncButton = () =>
+  [...document.querySelectorAll('button')].find((b) =>
+    b.textContent?.startsWith('Sincronizeaza acum'),
+  )!;
 const pressed = (text: string) => byText(text).getAttribute('aria-pressed');
 const field = (id: string) => document.querySelector(`[data-testid="${id}"]`);
 const slider = () => document.querySelector<HTMLInputElement>('input[type="range"]')!;
@@ -109,14 +114,69 @@ describe('SettingsScreen view', () => {
     }
   });
 
+  it.each([
+    [0, 'Sincronizeaza acum'],
+    [1, 'Sincronizeaza acum (1 inregistrare nesincronizata)'],
+    [3, 'Sincronizeaza acum (3 inregistrari nesincronizate)'],
+  ])('with %i punches waiting the sync button is named %j', async (unsynced, name) => {
+    mount(unsynced);
+    await loaded();
+    await expect.poll(() => syncButton().textContent).toBe(name);
+  });
+
+  it.each(['Testeaza conexiunea', 'Sincronizeaza acum'])(
+    'the answer to "%s" appears just below it, in view',
+    async (label) => {
+      mount(0);
+      await loaded();
+      const button = [...document.querySelectorAll('button')].find((b) =>
+        b.textContent?.startsWith(label),
+      )!;
+      button.scrollIntoView({ block: 'center' });
+      button.click();
+      releaseSync();
+      const line = () => field('settings-status');
+      await expect.poll(() => line()?.textContent ?? '').not.toBe('');
+      const scroller = field('settings-scroll')!.getBoundingClientRect();
+      await expect
+        .poll(() => {
+          const at = line()!.getBoundingClientRect();
+          const below = at.top - button.getBoundingClientRect().bottom;
+          return below >= 0 && below < 40 && at.top >= scroller.top && at.bottom <= scroller.bottom;
+        })
+        .toBe(true);
+    },
+  );
+
+  it('a new administrator PIN is stored only once it has been typed the same twice', async () => {
+    const store = createTestingSecureStore();
+    installPlatform(createTestingPlatform({ secureStore: store }));
+    mount(0);
+    await loaded();
+    byText('Schimba PIN admin').click();
+    const input = (name: string) =>
+      document.querySelector<HTMLInputElement>(`[role="dialog"] input[aria-label="${name}"]`);
+    await expect.poll(() => input('PIN admin device nou')).not.toBeNull();
+    await userEvent.fill(input('PIN admin device nou')!, '4812');
+    await userEvent.fill(input('Repeta PIN admin nou')!, '4821');
+    byText('Salveaza').click();
+    await expect
+      .poll(() => document.querySelector('[role="dialog"]')?.textContent ?? '')
+      .toContain('PIN-urile nu coincid');
+    expect(store.values.has('admin_pin')).toBe(false);
+
+    await userEvent.fill(input('Repeta PIN admin nou')!, '4812');
+    expect(document.querySelector('[role="dialog"]')?.textContent).not.toContain('nu coincid');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => field('settings-status')?.textContent).toBe('PIN admin schimbat.');
+    expect(store.values.get('admin_pin')).toBe('4812');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
   it('while synchronising, the five long-work buttons are disabled and the others are not', async () => {
     mount(3);
     await loaded();
-    const sync = () =>
-      [...document.querySelectorAll('button')].find((b) =>
-        b.textContent?.startsWith('Sincronizeaza acum'),
-      )!;
-    expect(sync().textContent).toBe('Sincronizeaza acum(3 inregistrari nesincronizate)');
+    const sync = syncButton;
     sync().click();
     const five = [
       'Testeaza conexiunea',

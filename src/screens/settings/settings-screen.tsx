@@ -23,7 +23,11 @@ import {
   gap,
   scaleText,
 } from './settings-parts';
-import { SettingsScreenState, type SettingsScreenServices } from './settings-screen-state';
+import {
+  SettingsScreenState,
+  type SettingsScreenServices,
+  type StatusPlace,
+} from './settings-screen-state';
 import { StorageCard } from './storage-card';
 
 export const SETTINGS_TITLE = 'Setari Administrare Device';
@@ -53,6 +57,11 @@ export const CARDS = {
     body: 'Intrare blocheaza actiunile de plecare. Iesire blocheaza sosirea. Mixt lasa fluxul complet. In pasul urmator vom lega si logica din ecranul de pontaj de aceste reguli.',
   },
 } as const;
+
+/** The count on the synchronisation button, singular for one. */
+export function unsyncedText(n: number): string {
+  return n === 1 ? '1 inregistrare nesincronizata' : `${n} inregistrari nesincronizate`;
+}
 
 export function topologyText(mode: string): string {
   if (mode === 'standalone')
@@ -91,12 +100,31 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
   }, [state]);
   const s = state;
   const guarded = (run: () => Promise<void>) => (s._busy ? undefined : () => void run());
-  // The status line sits below every button; a new message is brought into view, or a press
-  // half-way up the column would seem to do nothing.
+  // The one status line is drawn beside the controls whose operation wrote it; a message that
+  // still lands below the fold (a small screen, a large text scale) is brought into view.
   const statusLine = useRef<HTMLDivElement>(null);
   useEffect(() => {
     statusLine.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [s._status, s._statusColor]);
+  }, [s._status, s._statusColor, s._statusPlace]);
+  const statusAt = (place: StatusPlace) =>
+    s._status !== '' &&
+    s._statusPlace === place && (
+      <Box
+        ref={statusLine}
+        data-testid="settings-status"
+        role="status"
+        sx={{
+          color: s._statusColor,
+          textAlign: 'center',
+          fontSize: sp(15),
+          fontWeight: 500,
+          lineHeight: 1.4,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {s._status}
+      </Box>
+    );
 
   return (
     <Box
@@ -156,6 +184,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           }}
         >
           <AppBrandLockup compact size={60} />
+          {statusAt('top')}
           <AppInfoCard title={CARDS.howTo.title} body={CARDS.howTo.body} />
           <AppInfoCard title={CARDS.example.title} body={CARDS.example.body} />
           <AppInfoCard title={CARDS.fingerprint.title} body={CARDS.fingerprint.body} />
@@ -186,6 +215,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
               Verifica status
             </Outlined>
           </Box>
+          {statusAt('registration')}
           <Field
             label="Nume device"
             testId="device-name"
@@ -226,6 +256,7 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           </Box>
           <Segments state={s} field="_orientationMode" label="Orientare ecran" />
           <Glossy onPressed={guarded(() => s._testConnection())}>Testeaza conexiunea</Glossy>
+          {statusAt('connection')}
           <Glossy onPressed={guarded(() => s._checkForUpdates())} color={palette.secondary}>
             Verifica update
           </Glossy>
@@ -235,48 +266,35 @@ export function SettingsScreen({ services }: SettingsScreenProps) {
           <Outlined disabled={s._busy} onClick={() => void s._openLatestApkUrl()}>
             Descarca si instaleaza update
           </Outlined>
+          {statusAt('updates')}
           <Glossy onPressed={guarded(() => s._syncNow())}>
             Sincronizeaza acum
             {s._unsyncedCount > 0 && (
               <>
+                {/* Keeps the two lines apart in the button's name, which ignores the break. */}{' '}
                 <br />
                 <Box component="span" sx={{ fontSize: sp(13), fontWeight: 500 }}>
-                  ({s._unsyncedCount} inregistrari nesincronizate)
+                  ({unsyncedText(s._unsyncedCount)})
                 </Box>
               </>
             )}
           </Glossy>
+          {statusAt('sync')}
           <Box sx={{ display: 'flex', gap: '12px' }}>
             <Outlined onClick={() => void s._changeAdminPin()}>Schimba PIN admin</Outlined>
             <Outlined onClick={() => void s._toggleKiosk()}>Kiosk on/off</Outlined>
           </Box>
+          {statusAt('pinKiosk')}
           {/* Cards about the device itself: each is a component of its own file, one line here. */}
           <LocalStatusCard state={s} />
           <DiagnosticsCard />
           <StorageCard />
-          <ExportCard />
+          <ExportCard keepOpen={() => state._workStarted()} />
           {s._latestVersion !== null && (
             <AppInfoCard
               title="Ultimul update detectat"
               body={`Versiune: ${s._latestVersion}. APK: ${s._latestApkUrl ?? 'nedefinit'}. Dupa verificare, poti deschide direct APK-ul publicat.`}
             />
-          )}
-          {s._status !== '' && (
-            <Box
-              ref={statusLine}
-              data-testid="settings-status"
-              role="status"
-              sx={{
-                color: s._statusColor,
-                textAlign: 'center',
-                fontSize: sp(15),
-                fontWeight: 500,
-                lineHeight: 1.4,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {s._status}
-            </Box>
           )}
           {gap(4)}
           <Box

@@ -1,5 +1,6 @@
 // What the administration screen's parts share: the status line's colours and the forms in
 // which errors and the server's JSON values are written into its messages.
+import { SqliteError } from '../../platform/sqlite-error';
 import { classifyFailure, failureText, type FailureKind } from '../../services/failure';
 
 export const STATUS_COLORS = {
@@ -22,8 +23,16 @@ const NETWORK_KINDS: ReadonlySet<FailureKind> = new Set([
   'timeout',
 ]);
 
+/**
+ * A storage refused for its damaged files, as the administrator is told it: the storage's own
+ * message is English and names the folders inside the browser's storage.
+ */
+export const POOL_DAMAGED_TEXT =
+  'fisierele bazei de date locale sunt deteriorate; o copie a lor este pastrata pe device si nu s-a sters nimic';
+
 /** The text an error is shown with after a message's fixed prefix. */
 export function errorText(error: unknown): string {
+  if (SqliteError.isPoolDamaged(error)) return POOL_DAMAGED_TEXT;
   const failure = classifyFailure(error);
   if (NETWORK_KINDS.has(failure.kind)) return failureText(failure);
   if (error instanceof Error) return error.message;

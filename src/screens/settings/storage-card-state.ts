@@ -4,6 +4,7 @@
 import { ScreenState } from '../../app/screen-state';
 import { LocalDb, type MissingPhotos } from '../../db/local-db';
 import { StoreDamagedError } from '../../db/store-identity';
+import { SqliteError } from '../../platform/sqlite-error';
 import { clockText } from '../../lib/clock-text';
 import type { DatabaseIdentity } from '../../services/settings-service';
 import { STATUS_COLORS, errorText, type StatusColor } from './settings-screen-state';
@@ -35,6 +36,12 @@ export const STORAGE_TEXTS = {
       found === null ? 'niciuna' : `${shortId(found)} din ${dateTimeText(found.createdAt)}`
     }.`,
   unavailable: 'Baza de date locala nu poate fi deschisa: ',
+  poolDamaged:
+    'Fisierele bazei de date locale au fost gasite deteriorate si pontajul este oprit. O copie a lor este pastrata pe device; nu s-a sters nimic. Exporta intai pontajele din cardul "Export pontaje", care le citeste din copie, apoi porneste o baza de date noua.',
+  confirmPoolBody:
+    'Copia fisierelor deteriorate ramane pe device, dar baza noua porneste goala: pontajele nesincronizate din ea nu mai sunt trimise de kiosk. Exporta-le inainte, daca nu ai facut-o. Lista de angajati se descarca din nou la sincronizare.',
+  startedAfterPool:
+    'Baza de date noua a pornit. Copia fisierelor deteriorate ramane pastrata pe device.',
   photosLost: (n: number) => `Poze nesalvate din lipsa de spatiu sau erori de scriere: ${n}.`,
   photosOther: (n: number) => `Pontaje fara poza din alte cauze (camera): ${n}.`,
   startNew: 'Porneste o baza de date noua',
@@ -50,15 +57,18 @@ export const STORAGE_TEXTS = {
   startFailed: 'Baza de date noua nu a putut fi pornita: ',
 } as const;
 
-export type StorageCondition = 'loading' | 'healthy' | 'damaged' | 'unavailable';
+export type StorageCondition = 'loading' | 'healthy' | 'damaged' | 'poolDamaged' | 'unavailable';
 
 export interface StorageCardServices {
   db: Pick<typeof LocalDb, 'identity' | 'missingPhotos' | 'startNewDatabase'>;
 }
 
 export interface StorageCardDialogs {
-  /** True only for "Da"; "Nu" and a tap beside the dialog are false. */
-  confirmNewDatabase(): Promise<boolean>;
+  /**
+   * True only for "Da"; "Nu" and a tap beside the dialog are false. `poolDamaged`: the storage
+   * was refused for damaged files, whose punches only an export can still take out.
+   */
+  confirmNewDatabase(poolDamaged: boolean): Promise<boolean>;
 }
 
 const { green, red, amber } = STATUS_COLORS;
@@ -109,6 +119,8 @@ export class StorageCardState extends ScreenState {
       if (error instanceof StoreDamagedError) {
         condition = 'damaged';
         damage = error;
+      } else if (SqliteError.isPoolDamaged(error)) {
+        condition = 'poolDamaged';
       } else {
         condition = 'unavailable';
         failure = errorText(error);
@@ -129,12 +141,17 @@ export class StorageCardState extends ScreenState {
     this._busy = true;
     this.changed();
     try {
-      if (!(await this.dialogs.confirmNewDatabase())) return;
+      const pool = this._condition === 'poolDamaged';
+      if (!(await this.dialogs.confirmNewDatabase(pool))) return;
       this.#setStatus(STORAGE_TEXTS.starting, amber);
       try {
         const started = await this.services.db.startNewDatabase();
         this.#setStatus(
-          started === null ? STORAGE_TEXTS.intact : STORAGE_TEXTS.started(started.keptCopy),
+          started === null
+            ? STORAGE_TEXTS.intact
+            : pool
+              ? STORAGE_TEXTS.startedAfterPool
+              : STORAGE_TEXTS.started(started.keptCopy),
           green,
         );
       } catch (error) {

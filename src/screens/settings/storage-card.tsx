@@ -15,8 +15,11 @@ import {
 
 function stackDialogs(navigator: Navigator): StorageCardDialogs {
   return {
-    async confirmNewDatabase() {
-      const question = { title: T.confirmTitle, text: [T.confirmBody] };
+    async confirmNewDatabase(poolDamaged) {
+      const question = {
+        title: T.confirmTitle,
+        text: [poolDamaged ? T.confirmPoolBody : T.confirmBody],
+      };
       const answer = await navigator.push<boolean>(() => <QuestionDialog question={question} />, {
         dialog: true,
         dismissible: true,
@@ -36,13 +39,15 @@ export function StorageCard({ services }: { services?: StorageCardServices }) {
   const navigator = useNavigator();
   const s = useScreenState(() => new StorageCardState(stackDialogs(navigator), services));
   const counts = s.photoCounts;
+  // The punches are stopped until the administrator starts a new database.
+  const stopped = s._condition === 'damaged' || s._condition === 'poolDamaged';
   return (
     <Box
       data-testid="storage-card"
       sx={{
         boxSizing: 'border-box',
         backgroundColor: palette.infoCard,
-        border: `1px solid ${s._condition === 'damaged' ? palette.error : palette.border}`,
+        border: `1px solid ${stopped ? palette.error : palette.border}`,
         borderRadius: '16px',
         p: '14px',
         textAlign: 'left',
@@ -57,6 +62,7 @@ export function StorageCard({ services }: { services?: StorageCardServices }) {
         {s._condition === 'unavailable' && (
           <Line color={palette.error}>{T.unavailable + s._failure}</Line>
         )}
+        {s._condition === 'poolDamaged' && <Line color={palette.error}>{T.poolDamaged}</Line>}
         {s._condition === 'damaged' && s._damage !== null && (
           <>
             <Line color={palette.error}>{T.damaged}</Line>
@@ -72,7 +78,7 @@ export function StorageCard({ services }: { services?: StorageCardServices }) {
           {counts.other > 0 && <Line>{T.photosOther(counts.other)}</Line>}
         </Box>
       )}
-      {s._condition === 'damaged' && (
+      {stopped && (
         <Button
           variant="outlined"
           color="error"

@@ -1,7 +1,13 @@
 // The database driver of the web target: each connection is a dedicated worker that owns
 // the database file (see worker.ts). Failures come back from the worker as
 // plain data and are rebuilt here as SqliteError, with SQLite's message and code intact.
-import type { SqlRow, SqliteConnection, SqliteDriver, SqlValue } from '../../contracts';
+import type {
+  SqlRow,
+  SqliteConnection,
+  SqliteDriver,
+  SqliteOpenOptions,
+  SqlValue,
+} from '../../contracts';
 import type { SqlStatement, WorkerReply, WorkerRequest } from './protocol';
 import { SQLITE_CANTOPEN, SQLITE_MISUSE, SqliteError } from '../../sqlite-error';
 
@@ -112,16 +118,19 @@ export interface WebSqliteOptions {
 export function createWebSqlite(options: WebSqliteOptions = {}): SqliteDriver {
   const spawn = options.spawn ?? spawnWorker;
   const pool = options.poolDirectory ?? POOL_DIRECTORY;
+  const connect = async (request: Request): Promise<SqliteConnection> => {
+    const connection = new WorkerConnection(spawn());
+    try {
+      await connection.request<null>(request);
+    } catch (e) {
+      await connection.close().catch(() => undefined);
+      throw e;
+    }
+    return connection;
+  };
   return {
-    async open(name: string): Promise<SqliteConnection> {
-      const connection = new WorkerConnection(spawn());
-      try {
-        await connection.request<null>({ op: 'open', name, pool });
-      } catch (e) {
-        await connection.close().catch(() => undefined);
-        throw e;
-      }
-      return connection;
-    },
+    open: (name: string, options: SqliteOpenOptions = {}) =>
+      connect({ op: 'open', name, pool, discardDamaged: options.discardDamaged === true }),
+    openKeptCopy: (name: string) => connect({ op: 'openKeptCopy', name, pool }),
   };
 }

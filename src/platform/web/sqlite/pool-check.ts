@@ -13,7 +13,7 @@
 //   516..523  a digest of bytes 0..515: two 32-bit words in the platform's order (little-endian),
 //             zero unless the flags carry the digest marker
 //   4096..    the file's own bytes
-import { SQLITE_CORRUPT, SqliteError } from '../../sqlite-error';
+import { SQLITE_CORRUPT, SQLITE_CORRUPT_POOL, SqliteError } from '../../sqlite-error';
 
 const HEADER_SIZE = 4096;
 const NAME_SIZE = 512;
@@ -112,9 +112,10 @@ async function keepCopy(dir: FileSystemDirectoryHandle, name: string, file: File
 /**
  * Checks the pool in `poolDirectory` (an OPFS path) before the library starts on it. Files the
  * library would empty or misname are copied to "<poolDirectory>/recovery/" and left where they
- * are; then the start is refused with SQLITE_CORRUPT. Nothing is ever deleted here.
+ * are; then the start is refused with SQLITE_CORRUPT, unless `refuse` is false (the
+ * administrator chose to start anew once the copies are kept). Nothing is ever deleted here.
  */
-export async function checkPoolFiles(poolDirectory: string): Promise<void> {
+export async function checkPoolFiles(poolDirectory: string, refuse = true): Promise<void> {
   const root = await directory(poolDirectory);
   if (root === null) return;
   let opaque: FileSystemDirectoryHandle;
@@ -136,11 +137,50 @@ export async function checkPoolFiles(poolDirectory: string): Promise<void> {
   if (damaged.length === 0) return;
   const recovery = await root.getDirectoryHandle(RECOVERY_DIR, { create: true });
   for (const { name, file } of damaged) await keepCopy(recovery, name, file);
+  if (!refuse) return;
   const list = damaged.map(({ name, why }) => `${name} (${why})`).join(', ');
   throw new SqliteError(
-    'SQLITE_CORRUPT',
+    SQLITE_CORRUPT_POOL,
     SQLITE_CORRUPT,
     `the database storage has files it would empty or lose on opening: ${list}; ` +
       `copies are kept in ${poolDirectory}/${RECOVERY_DIR}/ and nothing was deleted`,
   );
+}
+
+/**
+ * The bytes of the kept copy of the pool's database `name` ("/x.db"), without the pool's header:
+ * the copy whose header names it, else, as a damaged header may have lost the name, the most
+ * recent copy holding a database. Null when no copy holds one.
+ */
+export async function keptDatabaseCopy(
+  poolDirectory: string,
+  name: string,
+): Promise<Uint8Array | null> {
+  const root = await directory(poolDirectory);
+  if (root === null) return null;
+  let recovery: FileSystemDirectoryHandle;
+  try {
+    recovery = await root.getDirectoryHandle(RECOVERY_DIR);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  let best: { file: File; named: boolean } | null = null;
+  for await (const handle of recovery.values()) {
+    if (handle.kind !== 'file') continue;
+    const file = await handle.getFile();
+    if (file.size <= HEADER_SIZE) continue;
+    const head = new Uint8Array(await file.slice(0, HEADER_SIZE + 16).arrayBuffer());
+    if (!startsWith(head.subarray(HEADER_SIZE), DATABASE_MAGIC)) continue;
+    const end = head.subarray(0, NAME_SIZE).indexOf(0);
+    const named = end > 0 && new TextDecoder().decode(head.subarray(0, end)) === name;
+    if (
+      best === null ||
+      (named && !best.named) ||
+      (named === best.named && file.lastModified > best.file.lastModified)
+    )
+      best = { file, named };
+  }
+  if (best === null) return null;
+  return new Uint8Array(await best.file.slice(HEADER_SIZE).arrayBuffer());
 }

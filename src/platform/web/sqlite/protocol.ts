@@ -9,7 +9,8 @@ export interface SqlStatement {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string; pool: string }
+  | { id: number; op: 'open'; name: string; pool: string; discardDamaged: boolean }
+  | { id: number; op: 'openKeptCopy'; name: string; pool: string }
   | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
   | {
       id: number;

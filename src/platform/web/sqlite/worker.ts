@@ -13,7 +13,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import { executeOn, loadEngine, toSqliteError, transactionOn } from './engine';
-import { checkPoolFiles } from './pool-check';
+import { checkPoolFiles, keptDatabaseCopy } from './pool-check';
 import {
   SQLITE_BUSY,
   SQLITE_CANTOPEN,
@@ -50,7 +50,11 @@ function isHeldElsewhere(error: unknown): boolean {
   );
 }
 
-async function installPool(engine: Sqlite3Static, directory: string): Promise<SAHPoolUtil> {
+async function installPool(
+  engine: Sqlite3Static,
+  directory: string,
+  discardDamaged: boolean,
+): Promise<SAHPoolUtil> {
   const deadline = Date.now() + BUSY_WAIT_MS;
   for (;;) {
     try {
@@ -63,7 +67,7 @@ async function installPool(engine: Sqlite3Static, directory: string): Promise<SA
         forceReinitIfPreviouslyFailed: true,
       };
       // The library empties or loses files whose header it cannot read; see the check.
-      await checkPoolFiles(directory);
+      await checkPoolFiles(directory, !discardDamaged);
       return await engine.installOpfsSAHPoolVfs(options);
     } catch (e) {
       if (!isHeldElsewhere(e)) throw e;
@@ -80,7 +84,7 @@ async function installPool(engine: Sqlite3Static, directory: string): Promise<SA
   }
 }
 
-async function open(name: string, directory: string): Promise<null> {
+async function open(name: string, directory: string, discardDamaged: boolean): Promise<null> {
   if (db !== null)
     throw new SqliteError(
       'SQLITE_MISUSE',
@@ -97,7 +101,7 @@ async function open(name: string, directory: string): Promise<null> {
   }
   const engine = (sqlite3 ??= await loadEngine());
   try {
-    pool ??= await installPool(engine, directory);
+    pool ??= await installPool(engine, directory, discardDamaged);
   } catch (e) {
     if (e instanceof SqliteError) throw e;
     const detail = e instanceof Error ? e.message : String(e);
@@ -122,6 +126,45 @@ async function open(name: string, directory: string): Promise<null> {
   return null;
 }
 
+/**
+ * Reads the kept copy of the pool's database into an in-memory database of this worker. The
+ * pool is not touched: it may be the damaged one, and the copy is all that is read.
+ */
+async function openKeptCopy(name: string, directory: string): Promise<null> {
+  if (db !== null)
+    throw new SqliteError(
+      'SQLITE_MISUSE',
+      SQLITE_MISUSE,
+      'database is already open in this worker',
+    );
+  const bytes = await keptDatabaseCopy(directory, `/${name}`);
+  if (bytes === null)
+    throw new SqliteError('SQLITE_CANTOPEN', SQLITE_CANTOPEN, 'no copy of the database was kept');
+  const engine = (sqlite3 ??= await loadEngine());
+  const memory = new engine.oo1.DB(':memory:');
+  try {
+    const pointer = engine.wasm.allocFromTypedArray(bytes);
+    const { capi } = engine;
+    // Owned by SQLite from here on: it frees the bytes when the database closes.
+    const rc = capi.sqlite3_deserialize(
+      memory.pointer!,
+      'main',
+      pointer,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    memory.checkRc(rc);
+    // A copy that is not a whole database fails here rather than in the middle of an export.
+    memory.exec('SELECT COUNT(*) FROM sqlite_master');
+  } catch (e) {
+    memory.close();
+    throw e;
+  }
+  db = memory;
+  return null;
+}
+
 function close(): null {
   if (db !== null) {
     db.close();
@@ -141,7 +184,9 @@ type SqlResult = Extract<WorkerReply, { ok: true }>['result'];
 async function handle(request: WorkerRequest): Promise<SqlResult> {
   switch (request.op) {
     case 'open':
-      return open(request.name, request.pool);
+      return open(request.name, request.pool, request.discardDamaged);
+    case 'openKeptCopy':
+      return openKeptCopy(request.name, request.pool);
     case 'close':
       return close();
     default: {
