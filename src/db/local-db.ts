@@ -395,9 +395,14 @@ export const LocalDb = {
   /**
    * Up to UNSYNCED_BATCH punches with work left whose retry time has come, oldest first. A retry time more
    * than the backoff's longest delay ahead was set while the device clock was ahead; it counts
-   * as come, or the punch would wait for that wrong clock long after it was corrected.
+   * as come, or the punch would wait for that wrong clock long after it was corrected. With
+   * `whateverRetryTime`, the retry time is not looked at.
    */
-  async unsyncedPunches(): Promise<SqlRow[]> {
+  async unsyncedPunches(options: { whateverRetryTime?: boolean } = {}): Promise<SqlRow[]> {
+    if (options.whateverRetryTime === true)
+      return execute(
+        `SELECT * FROM punches WHERE ${WORK_LEFT} ORDER BY device_timestamp_utc ASC LIMIT ${UNSYNCED_BATCH}`,
+      );
     const now = Date.now();
     return execute(
       `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (next_retry_at IS NULL OR next_retry_at <= ? OR next_retry_at > ?) ORDER BY device_timestamp_utc ASC LIMIT ${UNSYNCED_BATCH}`,
@@ -471,6 +476,11 @@ export const LocalDb = {
       'UPDATE punches SET synced = 1, sync_attempts = 0, next_retry_at = NULL WHERE uuid = ?',
       [uuid],
     );
+  },
+
+  /** The server turned out not to hold the punch's record: it is waiting to be sent again. */
+  async markUnsynced(uuid: string): Promise<void> {
+    await execute('UPDATE punches SET synced = 0 WHERE uuid = ?', [uuid]);
   },
 
   /**

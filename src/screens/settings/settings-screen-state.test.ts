@@ -388,6 +388,20 @@ describe('connection test and synchronisation', () => {
     ]);
   });
 
+  it('synchronising sends a punch that waits on its retry time', async () => {
+    await install({ server_url: f.reference.url, api_key: DEMO_KEY });
+    // An employee the server knows, so that the punch is taken once it is sent.
+    await LocalDb.insertPunch({ ...pending, user_id: f.reference.state.employees[0]!.id });
+    f.reference.faults.add('POST /api/punch', { status: 503, times: 1 });
+    const { state } = await screen();
+    await state._syncNow();
+    expect(state._unsyncedCount).toBe(1);
+
+    await state._syncNow();
+    expect(state._unsyncedCount).toBe(0);
+    expect(status(state)).toEqual(['Sincronizare completa.', green]);
+  });
+
   it.each<[string, Partial<SyncReport>, string, string]>([
     ['nothing met', {}, 'Sincronizare completa.', green],
     [
