@@ -554,11 +554,68 @@ describe('a backlog', () => {
     expect(requests('GET /api/employees-sync')).toBe(1);
   });
 
+  it('stops sending to a server that is no longer the configured one, and leaves its employees out', async () => {
+    const next = await startReferenceServer();
+    try {
+      await backlog(70);
+      // The first batch is held at the old server, one punch in each of its lanes, while the
+      // administrator saves another one.
+      server.faults.add('POST /api/punch', { delayMs: 300, times: 3 });
+      const pass = SyncService._tick();
+      await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(3));
+      await store.write('server_url', next.url);
+      await pass;
+
+      expect(server.state.punches.size).toBe(50);
+      expect(requests('GET /api/employees-sync')).toBe(0);
+      expect(await LocalDb.allEmployees()).toEqual([]);
+      expect(next.state.requests).toEqual([]);
+
+      await SyncService._tick();
+      expect(next.state.punches.size).toBe(20);
+      expect(await LocalDb.unsyncedCount()).toBe(0);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('delivers a punch whose retry time was set while the clock was a year ahead', async () => {
     const yearAhead = isoUtc(new Date(Date.now() + 365 * 86_400_000));
     await insert(punchRow(1, { sync_attempts: 4, next_retry_at: yearAhead }));
     await SyncService._tick();
     expect(await stored(1)).toMatchObject({ synced: 1, sync_attempts: 0, next_retry_at: null });
+  });
+});
+
+describe('a pass asked for by the administrator', () => {
+  const later = () => isoUtc(new Date(Date.now() + 30 * 60_000));
+
+  it('sends every pending punch, whatever its retry time', async () => {
+    await insert(punchRow(1, { sync_attempts: 5, next_retry_at: later() }), punchRow(2));
+
+    expect((await SyncService._tick()).delivered.punches).toBe(1);
+    expect((await stored(1)).synced).toBe(0);
+
+    const asked = await SyncService._tick({ allPending: true });
+    expect(asked.delivered.punches).toBe(1);
+    expect(await stored(1)).toMatchObject({ synced: 1, sync_attempts: 0 });
+  });
+
+  it('runs after a pass of due punches under way, and is joined by the triggers that follow', async () => {
+    await insert(punchRow(1, { sync_attempts: 5, next_retry_at: later() }), punchRow(2));
+    // Each pass is held at its punch, so that the next request finds it under way.
+    server.faults.add('POST /api/punch', { delayMs: 300, times: 2 });
+    const background = SyncService._tick();
+    await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(1));
+
+    const asked = SyncService._tick({ allPending: true });
+    await background;
+    await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(2));
+    const joined = SyncService._tick();
+
+    expect(await joined).toBe(await asked);
+    expect((await asked).delivered.punches).toBe(1);
+    expect(await stored(1)).toMatchObject({ synced: 1 });
   });
 });
 
