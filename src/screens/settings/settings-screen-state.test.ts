@@ -277,7 +277,7 @@ describe('connection test and synchronisation', () => {
     state._setField('_apiKeyField', 'wrong-key');
     await state._testConnection();
     expect(state._status).toMatch(
-      /^Server detectat: \S.*, dar serverul a refuzat cheia API \(401\)\.$/,
+      /^Server detectat: \S.*, dar serverul a refuzat cheia API \(401\); verifica cheia sau inregistreaza din nou dispozitivul\.$/,
     );
     expect(state._statusColor).toBe(red);
 
@@ -359,7 +359,7 @@ describe('connection test and synchronisation', () => {
     const refused = await screen();
     await refused.state._syncNow();
     expect(status(refused.state)).toEqual([
-      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401); verifica cheia sau inregistreaza din nou dispozitivul.',
       red,
     ]);
 
@@ -407,7 +407,7 @@ describe('connection test and synchronisation', () => {
     [
       'the employee download refused',
       { failures: [{ step: 'employees', kind: 'key_refused', status: 403 }] },
-      'Sincronizarea a esuat: serverul a refuzat cheia API (403).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (403); verifica cheia sau inregistreaza din nou dispozitivul.',
       red,
     ],
     [
@@ -418,7 +418,7 @@ describe('connection test and synchronisation', () => {
           { step: 'punches', kind: 'key_refused', status: 401 },
         ],
       },
-      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401); verifica cheia sau inregistreaza din nou dispozitivul.',
       red,
     ],
     [
