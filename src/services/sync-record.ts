@@ -130,11 +130,13 @@ function parseEmployeeList(text: string | null): EmployeeListFacts | null {
 }
 
 /**
- * A refused key says the most: every later request is refused too. Then a punch the server does
- * not know, which the administrator has to find. Otherwise the first one.
+ * The device's own database says the most: it ended the pass. Then a refused key: every later
+ * request is refused too. Then a punch the server does not know, which the administrator has
+ * to find. Otherwise the first one.
  */
 function telling(report: SyncReport): SyncReport['failures'][number] | undefined {
   return (
+    report.failures.find((f) => f.step === 'database') ??
     report.failures.find((f) => f.kind === 'key_refused') ??
     report.failures.find((f) => f.unknownPunch !== undefined) ??
     report.failures[0]

@@ -306,6 +306,9 @@ describe('failed punches', () => {
     'passes a database failure while listing %s to the caller, names the database and clears the flag',
     async (_name, statement) => {
       await insert(punchRow(1));
+      // A refusal met earlier in the pass says less than the database that ended it.
+      await LocalDb.setGdprAcceptedLocal(3, '2025-01-31T06:00:00.000Z');
+      server.faults.add('POST /api/gdpr-accept', { status: 500 });
       failSql = statement;
       await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
       // The record says which step failed: the database, not a delivery to the server.
