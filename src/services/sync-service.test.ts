@@ -593,8 +593,14 @@ describe('a backlog', () => {
 describe('a pass asked for by the administrator', () => {
   const later = () => isoUtc(new Date(Date.now() + 30 * 60_000));
 
-  it('sends every pending punch, whatever its retry time', async () => {
-    await insert(punchRow(1, { sync_attempts: 5, next_retry_at: later() }), punchRow(2));
+  it('sends every pending punch whatever its retry time, but not one under its own delivery', async () => {
+    // Row 3 is held as the punch service holds a punch while it tries to deliver it itself.
+    const held = isoUtc(new Date(Date.now() + 15_000));
+    await insert(
+      punchRow(1, { sync_attempts: 5, next_retry_at: later() }),
+      punchRow(2),
+      punchRow(3, { next_retry_at: held }),
+    );
 
     expect((await SyncService._tick()).delivered.punches).toBe(1);
     expect((await stored(1)).synced).toBe(0);
@@ -602,6 +608,7 @@ describe('a pass asked for by the administrator', () => {
     const asked = await SyncService._tick({ allPending: true });
     expect(asked.delivered.punches).toBe(1);
     expect(await stored(1)).toMatchObject({ synced: 1, sync_attempts: 0 });
+    expect(server.state.punches.has(uuidOf(3))).toBe(false);
   });
 
   it('runs after a pass of due punches under way, and is joined by the triggers that follow', async () => {
