@@ -49,7 +49,11 @@ test.describe('the Diagnostic card', () => {
     await expect(page.getByTestId('settings-status')).toHaveText(/Server detectat/);
     await syncNow(page);
     const failure = line(page, 'lastFailure');
-    await expect(failure).toHaveText(/serverul a refuzat cheia API \(40[13]\)/);
+    // Both say what to do about it.
+    const nextStep = 'verifica cheia sau inregistreaza din nou dispozitivul';
+    await expect(failure).toHaveText(/serverul a refuzat cheia API \(40[13]\); /);
+    await expect(failure).toContainText(nextStep);
+    await expect(page.getByTestId('settings-status')).toContainText(nextStep);
     await expect(failure).toHaveCSS('color', RED);
     await expect(line(page, 'lastSuccess')).toHaveCSS('color', GREY);
     // The key is named as refused, never shown.

@@ -19,7 +19,7 @@ import {
   waitForOfflineReady,
 } from './built/kiosk-build';
 import { openAdministration } from './fixtures/admin';
-import { SETTINGS_MODULE, openKiosk } from './fixtures/kiosk';
+import { SETTINGS_MODULE, enterPin, openKiosk } from './fixtures/kiosk';
 
 const CACHEABLE = { 'cache-control': 'public, max-age=31536000' };
 
@@ -115,6 +115,51 @@ test('a permanent redirect of the employee list, answered once, does not keep a 
     expect(ids).toContain(9100);
   } finally {
     server.state.employees.splice(server.state.employees.indexOf(newcomer), 1);
+  }
+});
+
+test.describe('a punch answered 200 by something other than the server', () => {
+  const dialog = (page: Page) => page.getByRole('dialog');
+  const answer = (page: Page) =>
+    dialog(page).getByRole('button', { name: 'Da', exact: true }).click();
+
+  for (const { answered, fault } of [
+    {
+      // What a captive portal or a proxy in front of a plain-HTTP server answers.
+      answered: 'a login page',
+      fault: {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: '<!doctype html><html><title>Autentificare Wi-Fi</title><form action="/login"></form></html>',
+      },
+    },
+    { answered: 'JSON that says it failed', fault: { status: 200, body: { status: 'error' } } },
+  ]) {
+    test(`${answered}, once: the receipt says it will synchronise, then the punch and its photo arrive`, async ({
+      page,
+    }) => {
+      await settledKiosk(page);
+      const before = new Set(server.state.punches.keys());
+      server.faults.add('POST /api/punch', fault);
+
+      await enterPin(page, '1234');
+      await answer(page);
+      await page.getByRole('button', { name: 'SOSIRE', exact: true }).click();
+      await answer(page);
+      await expect(page.getByTestId('confirm-pending')).toHaveText('Se va sincroniza automat');
+
+      // The pass the punch starts delivers it, now that the server itself answers.
+      const arrived = () => [...server.state.punches.keys()].filter((uuid) => !before.has(uuid));
+      await expect.poll(() => arrived().length, { timeout: 20_000 }).toBe(1);
+      const uuid = arrived()[0]!;
+      expect(server.state.punches.get(uuid)!.record).toMatchObject({
+        user_id: 1,
+        action: 'SOSIRE',
+        offline: true,
+      });
+      await expect.poll(() => server.state.photos.get(uuid)?.uploads, { timeout: 20_000 }).toBe(1);
+      expect(server.faults.pending()).toEqual([]);
+    });
   }
 });
 

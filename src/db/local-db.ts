@@ -411,12 +411,15 @@ export const LocalDb = {
   /**
    * Up to UNSYNCED_BATCH punches with work left whose retry time has come, oldest first. A retry time more
    * than the backoff's longest delay ahead was set while the device clock was ahead; it counts
-   * as come, or the punch would wait for that wrong clock long after it was corrected.
+   * as come, or the punch would wait for that wrong clock long after it was corrected. With
+   * `whateverRetryTime`, a retry time set after a failed attempt is not looked at; the hold of a
+   * punch whose own delivery is still under way (no attempt counted yet) still is.
    */
-  async unsyncedPunches(): Promise<SqlRow[]> {
+  async unsyncedPunches(options: { whateverRetryTime?: boolean } = {}): Promise<SqlRow[]> {
     const now = Date.now();
+    const retried = options.whateverRetryTime === true ? 'COALESCE(sync_attempts, 0) > 0 OR ' : '';
     return execute(
-      `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (next_retry_at IS NULL OR next_retry_at <= ? OR next_retry_at > ?) ORDER BY device_timestamp_utc ASC LIMIT ${UNSYNCED_BATCH}`,
+      `SELECT * FROM punches WHERE (${WORK_LEFT}) AND (${retried}next_retry_at IS NULL OR next_retry_at <= ? OR next_retry_at > ?) ORDER BY device_timestamp_utc ASC LIMIT ${UNSYNCED_BATCH}`,
       [isoUtc(new Date(now)), isoUtc(new Date(now + MAX_RETRY_DELAY_MINUTES * 60_000))],
     );
   },
@@ -500,6 +503,11 @@ export const LocalDb = {
       'UPDATE punches SET synced = 1, sync_attempts = 0, next_retry_at = NULL WHERE uuid = ?',
       [uuid],
     );
+  },
+
+  /** The server turned out not to hold the punch's record: it is waiting to be sent again. */
+  async markUnsynced(uuid: string): Promise<void> {
+    await execute('UPDATE punches SET synced = 0 WHERE uuid = ?', [uuid]);
   },
 
   /**

@@ -7,6 +7,7 @@ import { createTestingPlatform } from '../platform/testing';
 import type { SqlRow } from '../platform';
 import { startReferenceServer, type ReferenceServer } from '../../server/app';
 import { DEFAULT_SEED_PATH, type SeedData } from '../../server/seed';
+import type { FaultSpec } from '../../server/faults';
 import { ApiClient, ApiException, NetworkFailure } from './api-client';
 
 const seed = JSON.parse(readFileSync(DEFAULT_SEED_PATH, 'utf8')) as Required<SeedData>;
@@ -482,6 +483,40 @@ describe('answers', () => {
       await expect(ApiClient.announcements()).rejects.toThrow(TypeError);
     } else {
       expect((await ApiClient.announcements()).map((a) => a.title)).toEqual(expected);
+    }
+  });
+
+  // A 200 to a punch is a delivery only when the body is the server's answer to the record.
+  it.each<[string, FaultSpec | null, 'taken' | typeof ApiException | typeof TypeError]>([
+    ["the server's own answer", null, 'taken'],
+    ['a duplicate', { status: 200, body: { status: 'duplicate', uuid: 'x' } }, 'taken'],
+    ["an answer in a server's own words", { status: 200, body: { id: 81 } }, 'taken'],
+    ['an empty object', { status: 200, body: {} }, 'taken'],
+    [
+      'a login page',
+      {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: '<!doctype html><title>Autentificare</title><form>',
+      },
+      TypeError,
+    ],
+    [
+      'an empty body',
+      { status: 200, headers: { 'content-type': 'text/plain' }, body: '' },
+      TypeError,
+    ],
+    ['a JSON list', { status: 200, body: [] }, TypeError],
+    ['a status of failure', { status: 200, body: { status: 'error' } }, ApiException],
+    ['an error member', { status: 200, body: { status: 'ok', error: 'disc plin' } }, ApiException],
+  ])('a punch answered 200 with %s', async (_name, fault, outcome) => {
+    if (fault !== null) server.faults.add('POST /api/punch', fault);
+    const sent = ApiClient.sendPunch(punchRow());
+    if (outcome === 'taken') await expect(sent).resolves.toBeUndefined();
+    else {
+      const error = await failure(sent);
+      expect(error).toBeInstanceOf(outcome);
+      if (outcome === ApiException) expect(error).toMatchObject({ status: 200 });
     }
   });
 

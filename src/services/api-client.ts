@@ -194,10 +194,15 @@ async function getJson(path: string, conn?: Connection): Promise<JsonObject> {
   return request(url, { method: 'GET', headers }, jsonObject);
 }
 
-async function postJson(path: string, body: JsonObject, conn?: Connection): Promise<void> {
+async function postJson(
+  path: string,
+  body: JsonObject,
+  conn?: Connection,
+  onAnswer: (response: Response) => Promise<void> = discardBody,
+): Promise<void> {
   const url = await _uri(path, conn);
   const headers = await _headers(conn);
-  await request(url, { method: 'POST', headers, body: JSON.stringify(body) }, discardBody);
+  await request(url, { method: 'POST', headers, body: JSON.stringify(body) }, onAnswer);
 }
 
 // Database integers may come back as bigint, which JSON cannot carry.
@@ -223,8 +228,32 @@ export function punchJson(row: SqlRow): JsonObject {
   };
 }
 
+/** What a server that took the record may say of it; any other `status` is a refusal. */
+const RECORD_TAKEN: ReadonlySet<unknown> = new Set(['ok', 'duplicate']);
+
+/**
+ * A 200 is a delivery only when its body is the server's own answer. A captive portal or a
+ * proxy answers 200 with a page of its own, and a server that could not keep the record may
+ * still answer 200 saying so; taken for acceptance, either would lose the punch for good. A
+ * JSON object that says nothing of a failure is accepted, for servers that answer in their own
+ * words.
+ */
+async function recordTaken(response: Response): Promise<void> {
+  const text = await bodyText(response);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new TypeError('Raspunsul serverului la pontaj nu este JSON');
+  }
+  if (!isJsonObject(answer))
+    throw new TypeError('Raspunsul serverului la pontaj nu este un obiect JSON');
+  if ('error' in answer || ('status' in answer && !RECORD_TAKEN.has(answer.status)))
+    throw new ApiException(response.status, text);
+}
+
 async function sendPunch(row: SqlRow, conn?: Connection): Promise<void> {
-  await postJson('/api/punch', punchJson(row), conn);
+  await postJson('/api/punch', punchJson(row), conn, recordTaken);
 }
 
 async function uploadPhoto(uuid: string, path: string, conn?: Connection): Promise<void> {

@@ -36,13 +36,13 @@ describe('a failed request in words', () => {
       'a key refused with 401',
       new ApiException(401, 'cheie invalida'),
       { kind: 'key_refused', status: 401 },
-      'serverul a refuzat cheia API (401)',
+      'serverul a refuzat cheia API (401); verifica cheia sau inregistreaza din nou dispozitivul',
     ],
     [
       'a key refused with 403',
       new ApiException(403, ''),
       { kind: 'key_refused', status: 403 },
-      'serverul a refuzat cheia API (403)',
+      'serverul a refuzat cheia API (403); verifica cheia sau inregistreaza din nou dispozitivul',
     ],
     [
       'another error status',

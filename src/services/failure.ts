@@ -57,6 +57,9 @@ export function classifyFailure(error: unknown): Failure {
   return { kind: 'unexpected' };
 }
 
+/** What the administrator does about a refused key. */
+export const KEY_REFUSED_NEXT_STEP = 'verifica cheia sau inregistreaza din nou dispozitivul';
+
 /** The reason in plain words, without a final full stop, so that callers can frame it. */
 export function failureText(failure: Failure): string {
   switch (failure.kind) {
@@ -69,7 +72,8 @@ export function failureText(failure: Failure): string {
     case 'timeout':
       return 'serverul nu a raspuns la timp';
     case 'key_refused':
-      return `serverul a refuzat cheia API (${failure.status ?? 401})`;
+      // A refused key never mends by itself: every pass is refused until someone acts.
+      return `serverul a refuzat cheia API (${failure.status ?? 401}); ${KEY_REFUSED_NEXT_STEP}`;
     case 'server_error':
       return `serverul a raspuns cu o eroare (${failure.status ?? 0})`;
     case 'redirect':

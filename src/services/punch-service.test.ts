@@ -13,6 +13,8 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 let server: ReferenceServer;
 let deadUrl: string;
+/** Settles what the last case's punches left running, before the server is cleared again. */
+let settleLastCase: (() => Promise<void>) | null = null;
 let failSql: RegExp | null = null;
 
 /** A port that was just free: connections to it are refused. */
@@ -101,6 +103,10 @@ async function boot(options: { serverUrl?: string | null; cameras?: CameraDescri
   async function passes(): Promise<void> {
     await Promise.all(tick.mock.results.map((r) => r.value as Promise<void>));
   }
+  settleLastCase = async () => {
+    await WritesInFlight.whenIdle();
+    await Promise.allSettled(tick.mock.results.map((r) => r.value as Promise<void>));
+  };
   return {
     platform,
     files,
@@ -137,8 +143,12 @@ beforeEach(() => {
   server.state.photos.clear();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A pass still uploading a photo when the server forgets its punches would find the punch
+  // unknown and send it again, into the next case's count.
+  await settleLastCase?.();
+  settleLastCase = null;
 });
 
 describe('allowedActions', () => {

@@ -1,9 +1,10 @@
 // What the synchronisation passes and the employee downloads last met, kept in the settings
 // store so that it survives a reload, for the administration screen's diagnostics. It holds
-// kinds, statuses, counts and times only: never a key, an address or a text from the server.
+// kinds, statuses, counts, times and the device's own punch identities only: never a key, an
+// address or a text from the server.
 import { platform } from '../platform';
 import type { FailureKind } from './failure';
-import type { SyncReport, SyncStep } from './sync-service';
+import type { PunchRef, SyncReport, SyncStep } from './sync-service';
 
 /** The settings-store keys of the two records, beside the settings of SettingsService. */
 export const SYNC_RECORD_KEYS = {
@@ -35,6 +36,8 @@ export interface PassFailure {
   readonly failures: number;
   /** What the same pass still delivered. */
   readonly delivered: Delivered;
+  /** The punch the server said it does not know, when that was the failure told. */
+  readonly unknownPunch?: PunchRef;
 }
 
 export interface SyncOutcome {
@@ -64,6 +67,30 @@ function delivered(value: unknown): value is Delivered {
   return isObject(value) && count(value.punches) && count(value.photos) && count(value.consents);
 }
 
+function punchRef(value: unknown): value is PunchRef {
+  return (
+    isObject(value) &&
+    typeof value.uuid === 'string' &&
+    count(value.userId) &&
+    typeof value.action === 'string' &&
+    typeof value.at === 'string'
+  );
+}
+
+function parseFailure(failure: Record<string, unknown>): PassFailure | null {
+  if (
+    !count(failure.at) ||
+    typeof failure.step !== 'string' ||
+    typeof failure.kind !== 'string' ||
+    !count(failure.failures) ||
+    !delivered(failure.delivered)
+  )
+    return null;
+  // A damaged punch reference loses only itself: the failure is still told.
+  const { unknownPunch, ...rest } = failure;
+  return (punchRef(unknownPunch) ? { ...rest, unknownPunch } : rest) as unknown as PassFailure;
+}
+
 /** A stored text as a record, or null when it is none (absent, damaged, from another build). */
 function parseOutcome(text: string | null): SyncOutcome {
   if (text === null) return NO_OUTCOME;
@@ -81,15 +108,7 @@ function parseOutcome(text: string | null): SyncOutcome {
       isObject(success) && count(success.at) && delivered(success.delivered)
         ? (success as unknown as PassSuccess)
         : null,
-    lastFailure:
-      isObject(failure) &&
-      count(failure.at) &&
-      typeof failure.step === 'string' &&
-      typeof failure.kind === 'string' &&
-      count(failure.failures) &&
-      delivered(failure.delivered)
-        ? (failure as unknown as PassFailure)
-        : null,
+    lastFailure: isObject(failure) ? parseFailure(failure) : null,
   };
 }
 
@@ -110,9 +129,18 @@ function parseEmployeeList(text: string | null): EmployeeListFacts | null {
   return null;
 }
 
-/** A refused key says the most: every later request is refused too. Otherwise the first one. */
+/**
+ * The device's own database says the most: it ended the pass. Then a refused key: every later
+ * request is refused too. Then a punch the server does not know, which the administrator has
+ * to find. Otherwise the first one.
+ */
 function telling(report: SyncReport): SyncReport['failures'][number] | undefined {
-  return report.failures.find((f) => f.kind === 'key_refused') ?? report.failures[0];
+  return (
+    report.failures.find((f) => f.step === 'database') ??
+    report.failures.find((f) => f.kind === 'key_refused') ??
+    report.failures.find((f) => f.unknownPunch !== undefined) ??
+    report.failures[0]
+  );
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -165,6 +193,9 @@ function recordPass(report: SyncReport): Promise<void> {
               ...(failure?.status === undefined ? {} : { status: failure.status }),
               failures: report.failures.length,
               delivered: report.delivered,
+              ...(failure?.unknownPunch === undefined
+                ? {}
+                : { unknownPunch: failure.unknownPunch }),
             },
           };
     await platform.secureStore.write(SYNC_RECORD_KEYS.outcome, JSON.stringify(next));

@@ -299,19 +299,28 @@ describe('failed punches', () => {
     },
   );
 
-  it('passes a database failure while listing the backlog to the caller and clears the flag', async () => {
-    await insert(punchRow(1));
-    failSql = /next_retry_at <=/;
-    await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
-    // The record says where the pass stopped.
-    expect((await SyncService.lastOutcome()).lastFailure).toMatchObject({
-      step: 'punches',
-      kind: 'unexpected',
-    });
-    failSql = null;
-    await SyncService._tick();
-    expect(await stored(1)).toMatchObject({ synced: 1 });
-  });
+  it.each([
+    ['the consents', /FROM gdpr_pending/],
+    ['the punches', /next_retry_at <=/],
+  ])(
+    'passes a database failure while listing %s to the caller, names the database and clears the flag',
+    async (_name, statement) => {
+      await insert(punchRow(1));
+      // A refusal met earlier in the pass says less than the database that ended it.
+      await LocalDb.setGdprAcceptedLocal(3, '2025-01-31T06:00:00.000Z');
+      server.faults.add('POST /api/gdpr-accept', { status: 500 });
+      failSql = statement;
+      await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
+      // The record says which step failed: the database, not a delivery to the server.
+      expect((await SyncService.lastOutcome()).lastFailure).toMatchObject({
+        step: 'database',
+        kind: 'unexpected',
+      });
+      failSql = null;
+      await SyncService._tick();
+      expect(await stored(1)).toMatchObject({ synced: 1 });
+    },
+  );
 
   it('passes a failure to schedule a retry to the caller', async () => {
     server.faults.add('POST /api/punch', { status: 500 });
@@ -319,6 +328,90 @@ describe('failed punches', () => {
     failSql = /SET sync_attempts/;
     await expect(SyncService._tick()).rejects.toThrow('disk I/O error');
     expect(requests('POST /api/punch')).toBe(1);
+  });
+});
+
+describe('answers that are no delivery', () => {
+  const LOGIN_PAGE = {
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>Autentificare Wi-Fi</title><form action="/login">',
+  };
+
+  it.each([
+    {
+      answer: 'a login page',
+      fault: LOGIN_PAGE,
+      failure: { step: 'punches', kind: 'bad_answer' },
+      nextTried: false,
+    },
+    {
+      answer: 'JSON that says it failed',
+      fault: { status: 200, body: { status: 'error' } },
+      failure: { step: 'punches', kind: 'server_error', status: 200 },
+      nextTried: true,
+    },
+  ])(
+    'a punch answered 200 with $answer stays pending, and its record and photo go later',
+    async ({ fault, failure, nextTried }) => {
+      server.faults.add('POST /api/punch', fault);
+      await insert(await withPhoto(1), punchRow(2));
+
+      const first = await SyncService._tick();
+
+      expect(first.failures).toEqual([failure]);
+      expect(await stored(1)).toMatchObject({ synced: 0, photo_synced: 0, sync_attempts: 1 });
+      expect(requests('POST /api/punch/:uuid/photo')).toBe(0);
+      // A page in place of the server stops the pass; a refusal of one record does not.
+      expect(server.state.punches.has(uuidOf(2))).toBe(nextTried);
+
+      await allDue();
+      await SyncService._tick();
+      expect(server.state.punches.has(uuidOf(1))).toBe(true);
+      expect(server.state.photos.get(uuidOf(1))?.uploads).toBe(1);
+      expect(await LocalDb.unsyncedCount()).toBe(0);
+    },
+  );
+
+  it('a photo of a punch the server does not know sends the record again first', async () => {
+    // Taken for delivered earlier, but the server never kept it.
+    await insert(await withPhoto(1, { synced: 1 }));
+
+    const report = await SyncService._tick();
+
+    expect(report.failures).toEqual([]);
+    expect(report.delivered).toMatchObject({ punches: 1, photos: 1 });
+    expect(server.state.punches.get(uuidOf(1))!.record).toMatchObject({ uuid: uuidOf(1) });
+    expect(server.state.photos.get(uuidOf(1))?.uploads).toBe(1);
+    expect(await stored(1)).toMatchObject({ synced: 1, photo_synced: 1, photo_path: null });
+  });
+
+  it('names the punch the server does not know when sending it again fails too', async () => {
+    server.faults.add('POST /api/punch', LOGIN_PAGE);
+    const row = await withPhoto(1, { synced: 1 });
+    await insert(row);
+
+    const report = await SyncService._tick();
+
+    const punch = {
+      uuid: uuidOf(1),
+      userId: 1,
+      action: 'SOSIRE',
+      at: String(row.device_timestamp_utc),
+    };
+    expect(report.failures).toEqual([{ step: 'punches', kind: 'bad_answer', unknownPunch: punch }]);
+    expect((await SyncService.lastOutcome()).lastFailure).toMatchObject({
+      step: 'punches',
+      unknownPunch: punch,
+    });
+    // Pending again: counted as waiting, and sent as a record first next time.
+    expect(await stored(1)).toMatchObject({ synced: 0, photo_synced: 0 });
+    expect(await LocalDb.backlog()).toMatchObject({ punches: 1, photos: 1 });
+
+    await allDue();
+    expect((await SyncService._tick()).failures).toEqual([]);
+    expect(server.state.punches.has(uuidOf(1))).toBe(true);
+    expect(server.state.photos.get(uuidOf(1))?.uploads).toBe(1);
   });
 });
 
@@ -424,15 +517,16 @@ describe('a backlog', () => {
     }
   });
 
-  it('reads the address and the key once, and updates each delivered punch once', async () => {
+  it('reads the address and the key per batch, not per request, and updates each delivered punch once', async () => {
     await backlog(60, 3, true);
     store.log.length = 0;
     statements = [];
     await SyncService._tick();
 
     expect(server.state.photos.size).toBe(60);
-    expect(store.log.filter((l) => l === 'read api_key')).toHaveLength(1);
-    expect(store.log.filter((l) => l === 'read server_url')).toHaveLength(1);
+    // At the start, before the second batch, and before the employee download.
+    expect(store.log.filter((l) => l === 'read api_key')).toHaveLength(3);
+    expect(store.log.filter((l) => l === 'read server_url')).toHaveLength(3);
     expect(statements.filter((sql) => /^\s*UPDATE punches/.test(sql))).toHaveLength(60);
   });
 
@@ -463,11 +557,75 @@ describe('a backlog', () => {
     expect(requests('GET /api/employees-sync')).toBe(1);
   });
 
+  it('stops sending to a server that is no longer the configured one, and leaves its employees out', async () => {
+    const next = await startReferenceServer();
+    try {
+      await backlog(70);
+      // The first batch is held at the old server, one punch in each of its lanes, while the
+      // administrator saves another one.
+      server.faults.add('POST /api/punch', { delayMs: 300, times: 3 });
+      const pass = SyncService._tick();
+      await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(3));
+      await store.write('server_url', next.url);
+      await pass;
+
+      expect(server.state.punches.size).toBe(50);
+      expect(requests('GET /api/employees-sync')).toBe(0);
+      expect(await LocalDb.allEmployees()).toEqual([]);
+      expect(next.state.requests).toEqual([]);
+
+      await SyncService._tick();
+      expect(next.state.punches.size).toBe(20);
+      expect(await LocalDb.unsyncedCount()).toBe(0);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('delivers a punch whose retry time was set while the clock was a year ahead', async () => {
     const yearAhead = isoUtc(new Date(Date.now() + 365 * 86_400_000));
     await insert(punchRow(1, { sync_attempts: 4, next_retry_at: yearAhead }));
     await SyncService._tick();
     expect(await stored(1)).toMatchObject({ synced: 1, sync_attempts: 0, next_retry_at: null });
+  });
+});
+
+describe('a pass asked for by the administrator', () => {
+  const later = () => isoUtc(new Date(Date.now() + 30 * 60_000));
+
+  it('sends every pending punch whatever its retry time, but not one under its own delivery', async () => {
+    // Row 3 is held as the punch service holds a punch while it tries to deliver it itself.
+    const held = isoUtc(new Date(Date.now() + 15_000));
+    await insert(
+      punchRow(1, { sync_attempts: 5, next_retry_at: later() }),
+      punchRow(2),
+      punchRow(3, { next_retry_at: held }),
+    );
+
+    expect((await SyncService._tick()).delivered.punches).toBe(1);
+    expect((await stored(1)).synced).toBe(0);
+
+    const asked = await SyncService._tick({ allPending: true });
+    expect(asked.delivered.punches).toBe(1);
+    expect(await stored(1)).toMatchObject({ synced: 1, sync_attempts: 0 });
+    expect(server.state.punches.has(uuidOf(3))).toBe(false);
+  });
+
+  it('runs after a pass of due punches under way, and is joined by the triggers that follow', async () => {
+    await insert(punchRow(1, { sync_attempts: 5, next_retry_at: later() }), punchRow(2));
+    // Each pass is held at its punch, so that the next request finds it under way.
+    server.faults.add('POST /api/punch', { delayMs: 300, times: 2 });
+    const background = SyncService._tick();
+    await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(1));
+
+    const asked = SyncService._tick({ allPending: true });
+    await background;
+    await vi.waitFor(() => expect(requests('POST /api/punch')).toBe(2));
+    const joined = SyncService._tick();
+
+    expect(await joined).toBe(await asked);
+    expect((await asked).delivered.punches).toBe(1);
+    expect(await stored(1)).toMatchObject({ synced: 1 });
   });
 });
 

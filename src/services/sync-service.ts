@@ -21,10 +21,37 @@ const CLIENT_ERROR_MAX_ATTEMPTS = 10;
  */
 const LANES = 4;
 
-export type SyncStep = 'health' | 'consents' | 'punches' | 'photos' | 'employees';
+export type SyncStep =
+  | 'health'
+  | 'consents'
+  | 'punches'
+  | 'photos'
+  | 'employees'
+  /** The device's own database, outside the delivery of one row. */
+  | 'database'
+  /** The settings store, read to learn whether the server is still the configured one. */
+  | 'settings';
+
+/** A punch as the administrator can find it: on the device, in an export, at the server. */
+export interface PunchRef {
+  readonly uuid: string;
+  readonly userId: number;
+  readonly action: string;
+  readonly at: string;
+}
 
 export interface SyncStepFailure extends Failure {
   readonly step: SyncStep;
+  /** The punch that the server said it does not know, when that was the failure. */
+  readonly unknownPunch?: PunchRef;
+}
+
+export interface PassOptions {
+  /**
+   * Every punch still waiting goes now, whatever its retry time: the administrator who asked
+   * for a synchronisation has just mended what held the punches back.
+   */
+  readonly allPending?: boolean;
 }
 
 /** What one pass met: whether it reached the server, what it delivered, and every failure. */
@@ -42,14 +69,22 @@ interface PassRecord {
   failures: SyncStepFailure[];
 }
 
-function failed(record: PassRecord, step: SyncStep, error: unknown): void {
-  record.failures.push({ step, ...classifyFailure(error) });
+function failed(record: PassRecord, step: SyncStep, error: unknown, unknownPunch?: PunchRef): void {
+  record.failures.push({
+    step,
+    ...classifyFailure(error),
+    ...(unknownPunch === undefined ? {} : { unknownPunch }),
+  });
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;
 let unsubscribe: (() => void) | null = null;
-/** The pass under way, and the server and key it works with (null: none could be read). */
-let running: { report: Promise<SyncReport>; conn: Promise<Connection | null> } | null = null;
+/** The pass under way, the server and key it works with (null: none could be read), and how. */
+let running: {
+  report: Promise<SyncReport>;
+  conn: Promise<Connection | null>;
+  allPending: boolean;
+} | null = null;
 
 /** Background triggers have nobody to report to: a failed pass simply waits for the next one. */
 function trigger(): void {
@@ -79,30 +114,50 @@ function stop(): void {
 /**
  * One pass, or the pass already under way: two triggers in the same moment make one pass, and
  * a caller that asked for one while another ran is given that pass's report. When the server or
- * the key was changed since that pass read them, the caller gets the next pass instead: the
- * administrator who saved a new key and pressed the button learns about that key.
+ * the key was changed since that pass read them, or the caller wants every pending punch and
+ * that pass sends only those due, the caller gets the next pass instead: the administrator who
+ * saved a new key and pressed the button learns about that key and those punches.
  */
-function _tick(): Promise<SyncReport> {
+function _tick(options: PassOptions = {}): Promise<SyncReport> {
+  const allPending = options.allPending === true;
   const current = running;
   if (current === null) {
     const conn = ApiClient.connection();
-    const report = pass(conn).finally(() => {
+    const report = pass(conn, allPending).finally(() => {
       running = null;
     });
-    running = { report, conn: conn.catch(() => null) };
+    running = { report, conn: conn.catch(() => null), allPending };
     return report;
   }
   return (async () => {
     const now = await ApiClient.connection().catch(() => null);
     const used = await current.conn;
-    if (now?.base === used?.base && now?.apiKey === used?.apiKey) return current.report;
+    const sameServer = now?.base === used?.base && now?.apiKey === used?.apiKey;
+    if (sameServer && (current.allPending || !allPending)) return current.report;
     await current.report.catch(() => undefined);
-    return _tick();
+    return _tick(options);
   })();
 }
 
+/**
+ * Whether `conn` is still the configured server and key. A pass that outlives a change of
+ * server would carry the whole backlog to the old one, and end by putting the old server's
+ * employees on the device.
+ */
+async function stillConfigured(conn: Connection, record: PassRecord): Promise<boolean> {
+  let now: Connection;
+  try {
+    now = await ApiClient.connection();
+  } catch (error) {
+    // No server at all is configured any more (ApiException 0): nothing is to go anywhere.
+    if (!(error instanceof ApiException)) failed(record, 'settings', error);
+    return false;
+  }
+  return now.base === conn.base && now.apiKey === conn.apiKey;
+}
+
 /** `connection`: the address and the key as they were when the pass began, for all its requests. */
-async function pass(connection: Promise<Connection>): Promise<SyncReport> {
+async function pass(connection: Promise<Connection>, allPending: boolean): Promise<SyncReport> {
   const startedAt = Date.now();
   const record: PassRecord = {
     reached: false,
@@ -117,20 +172,19 @@ async function pass(connection: Promise<Connection>): Promise<SyncReport> {
   } catch (error) {
     failed(record, 'health', error);
   }
-  let step: SyncStep = 'consents';
   try {
     if (conn !== null && record.reached) {
       await sendConsents(record, conn);
-      step = 'punches';
-      await sendPunches(record, conn);
-      step = 'employees';
-      const refresh = await EmployeeRepo.refreshFromServer(conn);
-      if (!refresh.ok) failed(record, 'employees', refresh.error);
+      if (await sendPunches(record, conn, allPending)) {
+        const refresh = await EmployeeRepo.refreshFromServer(conn);
+        if (!refresh.ok) failed(record, 'employees', refresh.error);
+      }
     }
   } catch (error) {
-    // A failure outside the per-row handling (the database) ends the pass and goes to its
-    // caller; the record still says where the pass stopped.
-    failed(record, step, error);
+    // What fails outside the per-row handling is the device's own database (listing the
+    // backlog, or keeping a row's outcome): it ends the pass and goes to its caller, and the
+    // record names the database, not the delivery that was under way.
+    failed(record, 'database', error);
     await keep({ startedAt, finishedAt: Date.now(), ...record });
     throw error;
   }
@@ -164,21 +218,28 @@ function intOr(value: SqlValue | undefined, fallback: number): number {
 }
 
 /**
- * Batches of due punches, one after another while the last one met no failure: a backlog of
- * days drains in one pass at the network's speed, and a server that refuses or fails stops it
- * until the next pass. A row met twice in one pass (its update did not take it out of the
- * backlog) also ends the pass, so that it cannot be sent round and round.
+ * Batches of due punches (with `allPending`, of every pending one), one after another while the
+ * last one met no failure: a backlog of days drains in one pass at the network's speed, and a
+ * server that refuses or fails stops it until the next pass. A row met twice in one pass (its
+ * update did not take it out of the backlog) also ends the pass, so that it cannot be sent
+ * round and round. False when `conn` stopped being the configured server on the way.
  */
-async function sendPunches(record: PassRecord, conn: Connection): Promise<void> {
+async function sendPunches(
+  record: PassRecord,
+  conn: Connection,
+  allPending: boolean,
+): Promise<boolean> {
   const seen = new Set<string>();
-  for (;;) {
-    const rows = await LocalDb.unsyncedPunches();
-    if (rows.length === 0 || rows.some((row) => seen.has(String(row.uuid)))) return;
+  for (let batch = 0; ; batch++) {
+    if (batch > 0 && !(await stillConfigured(conn, record))) return false;
+    const rows = await LocalDb.unsyncedPunches({ whateverRetryTime: allPending });
+    if (rows.length === 0 || rows.some((row) => seen.has(String(row.uuid)))) break;
     for (const row of rows) seen.add(String(row.uuid));
     const failuresBefore = record.failures.length;
     await sendBatch(rows, record, conn);
-    if (record.failures.length > failuresBefore || rows.length < UNSYNCED_BATCH) return;
+    if (record.failures.length > failuresBefore || rows.length < UNSYNCED_BATCH) break;
   }
+  return stillConfigured(conn, record);
 }
 
 /**
@@ -218,30 +279,63 @@ async function sendBatch(rows: readonly SqlRow[], record: PassRecord, conn: Conn
   for (const end of ends) if (end.status === 'rejected') throw end.reason;
 }
 
+/** The upload's answer when the server holds no record under the punch's uuid. */
+function unknownPunch(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 404;
+}
+
+function punchRef(row: SqlRow): PunchRef {
+  return {
+    uuid: String(row.uuid),
+    userId: intOr(row.user_id, 0),
+    action: String(row.action),
+    at: String(row.device_timestamp_utc),
+  };
+}
+
 /** One row's delivery; false when the failure means the server is not to be asked again. */
 async function sendOne(row: SqlRow, record: PassRecord, conn: Connection): Promise<boolean> {
   const uuid = String(row.uuid);
   // The count as read before this attempt: an accepted record resets it, the retry must not.
   const attempts = intOr(row.sync_attempts, 0);
-  let accepted = intOr(row.synced, 0) !== 0;
+  const wasSynced = intOr(row.synced, 0) !== 0;
+  let accepted = wasSynced;
+  let counted = false;
+  let unknown = false;
   let step: SyncStep = 'punches';
+  const sendRecord = async () => {
+    step = 'punches';
+    await ApiClient.sendPunch(row, conn);
+    accepted = true;
+    if (!counted) record.delivered.punches += 1;
+    counted = true;
+  };
   try {
-    if (!accepted) {
-      await ApiClient.sendPunch(row, conn);
-      accepted = true;
-      record.delivered.punches += 1;
-    }
+    if (!accepted) await sendRecord();
     const path = row.photo_path;
     if (path !== null && path !== undefined && intOr(row.photo_synced, 0) === 0) {
       step = 'photos';
-      await sendPhoto(uuid, String(path), record, conn);
+      try {
+        await sendPhoto(uuid, String(path), record, conn);
+      } catch (error) {
+        if (!unknownPunch(error)) throw error;
+        // The server has no record under this uuid, whatever it answered when it was sent
+        // (a proxy's 200, a server that lost it): the record goes again, then its photo.
+        unknown = true;
+        accepted = false;
+        await sendRecord();
+        step = 'photos';
+        await sendPhoto(uuid, String(path), record, conn);
+      }
     }
     await LocalDb.markDelivered(uuid);
     return true;
   } catch (error) {
-    failed(record, step, error);
-    // An accepted record is never sent again: only its photo is left for a later pass.
-    if (accepted && intOr(row.synced, 0) === 0) await LocalDb.markSynced(uuid);
+    failed(record, step, error, unknown ? punchRef(row) : undefined);
+    // An accepted record is never sent again: only its photo is left for a later pass. One the
+    // server turned out not to hold is pending again, and is counted and exported as such.
+    if (accepted && !wasSynced) await LocalDb.markSynced(uuid);
+    else if (!accepted && wasSynced) await LocalDb.markUnsynced(uuid);
     if (!(error instanceof ApiException)) {
       // Time-out, network or storage failure: the server is not asked again for the rest.
       await LocalDb.scheduleRetry(uuid, attempts);

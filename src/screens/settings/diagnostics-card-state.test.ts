@@ -100,8 +100,16 @@ describe('the words and colours of each part', () => {
     ['unreachable', undefined, /serverul nu poate fi contactat/],
     ['tls', undefined, /conexiunea securizata cu serverul a esuat/],
     ['timeout', undefined, /serverul nu a raspuns la timp/],
-    ['key_refused', 401, /serverul a refuzat cheia API \(401\)/],
-    ['key_refused', 403, /serverul a refuzat cheia API \(403\)/],
+    [
+      'key_refused',
+      401,
+      /serverul a refuzat cheia API \(401\); verifica cheia sau inregistreaza din nou dispozitivul/,
+    ],
+    [
+      'key_refused',
+      403,
+      /serverul a refuzat cheia API \(403\); verifica cheia sau inregistreaza din nou dispozitivul/,
+    ],
     ['server_error', 503, /serverul a raspuns cu o eroare \(503\)/],
     ['redirect', 302, /redirectionare \(302\)/],
     ['bad_answer', undefined, /raspunsul serverului nu a putut fi inteles/],
@@ -144,6 +152,41 @@ describe('the words and colours of each part', () => {
       expect(older.lastSuccess!.color).toBe(green);
     },
   );
+
+  it.each([
+    [
+      'the database',
+      { step: 'database' as const },
+      /, la citirea sau scrierea bazei de date locale: /,
+    ],
+    [
+      'a punch the server does not know',
+      {
+        step: 'punches' as const,
+        unknownPunch: {
+          uuid: '0b7e5f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b',
+          userId: 7,
+          action: 'PLECARE',
+          at: '2026-12-19T12:30:00.000Z',
+        },
+      },
+      /\. Serverul nu cunoaste pontajul PLECARE al angajatului 7 din (19|20)\.12\.2026 \d\d:\d\d \(0b7e5f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b\); se trimite din nou\.$/,
+    ],
+  ])('a last failure says where: %s', async (_name, where, words) => {
+    const l = await lines({
+      syncOutcome: async () => ({
+        lastSuccess: null,
+        lastFailure: {
+          at: NOW - 60_000,
+          kind: 'unexpected',
+          failures: 1,
+          delivered: none,
+          ...where,
+        },
+      }),
+    });
+    expect(l.lastFailure!.text).toMatch(words);
+  });
 
   it('a list emptied by its last download is red; uncheckable PIN hashes are amber', async () => {
     const l = await lines({

@@ -100,6 +100,8 @@ const STEP_WORDS: Readonly<Record<string, string>> = {
   punches: 'trimiterea pontajelor',
   photos: 'trimiterea pozelor',
   employees: 'descarcarea listei de angajati',
+  database: 'citirea sau scrierea bazei de date locale',
+  settings: 'citirea setarilor',
 };
 
 const TIME_SOURCE_WORDS: Readonly<Record<TimeSource, string>> = {
@@ -155,7 +157,13 @@ export const DIAGNOSTIC_TEXTS = {
     const where = step === undefined ? '' : `, la ${step}`;
     const more = f.failures > 1 ? ` (${f.failures} erori in aceeasi sincronizare)` : '';
     const reason = failureText(f.status === undefined ? { kind: f.kind } : f);
-    return `${capitalised(whenText(f.at, now))}${where}: ${reason}${more}.`;
+    const p = f.unknownPunch;
+    // Named the way the administrator finds it: on the device, in an export, at the server.
+    const unknown =
+      p === undefined
+        ? ''
+        : ` Serverul nu cunoaste pontajul ${p.action} al angajatului ${p.userId} din ${localTimeText(Date.parse(p.at), now)} (${p.uuid}); se trimite din nou.`;
+    return `${capitalised(whenText(f.at, now))}${where}: ${reason}${more}.${unknown}`;
   },
   failureSince: 'Sincronizarile de dupa au reusit.',
   backlogEmpty: 'Nimic in asteptare.',

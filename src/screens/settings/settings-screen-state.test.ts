@@ -325,7 +325,7 @@ describe('connection test and synchronisation', () => {
     state._setField('_apiKeyField', 'wrong-key');
     await state._testConnection();
     expect(state._status).toMatch(
-      /^Server detectat: \S.*, dar serverul a refuzat cheia API \(401\)\.$/,
+      /^Server detectat: \S.*, dar serverul a refuzat cheia API \(401\); verifica cheia sau inregistreaza din nou dispozitivul\.$/,
     );
     expect(state._statusColor).toBe(red);
 
@@ -407,7 +407,7 @@ describe('connection test and synchronisation', () => {
     const refused = await screen();
     await refused.state._syncNow();
     expect(status(refused.state)).toEqual([
-      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401); verifica cheia sau inregistreaza din nou dispozitivul.',
       red,
     ]);
 
@@ -436,12 +436,26 @@ describe('connection test and synchronisation', () => {
     ]);
   });
 
+  it('synchronising sends a punch that waits on its retry time', async () => {
+    await install({ server_url: f.reference.url, api_key: DEMO_KEY });
+    // An employee the server knows, so that the punch is taken once it is sent.
+    await LocalDb.insertPunch({ ...pending, user_id: f.reference.state.employees[0]!.id });
+    f.reference.faults.add('POST /api/punch', { status: 503, times: 1 });
+    const { state } = await screen();
+    await state._syncNow();
+    expect(state._unsyncedCount).toBe(1);
+
+    await state._syncNow();
+    expect(state._unsyncedCount).toBe(0);
+    expect(status(state)).toEqual(['Sincronizare completa.', green]);
+  });
+
   it.each<[string, Partial<SyncReport>, string, string]>([
     ['nothing met', {}, 'Sincronizare completa.', green],
     [
       'the employee download refused',
       { failures: [{ step: 'employees', kind: 'key_refused', status: 403 }] },
-      'Sincronizarea a esuat: serverul a refuzat cheia API (403).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (403); verifica cheia sau inregistreaza din nou dispozitivul.',
       red,
     ],
     [
@@ -452,7 +466,7 @@ describe('connection test and synchronisation', () => {
           { step: 'punches', kind: 'key_refused', status: 401 },
         ],
       },
-      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401); verifica cheia sau inregistreaza din nou dispozitivul.',
       red,
     ],
     [

@@ -505,7 +505,9 @@ export class SettingsScreenState extends ScreenState {
     await this.#busyWhile(async () => {
       let report: SyncReport;
       try {
-        report = await this.services.sync._tick();
+        // Everything pending goes, whatever its retry time: whoever presses has just mended
+        // what held it back, and a pass that sent nothing would read as a success.
+        report = await this.services.sync._tick({ allPending: true });
       } catch (error) {
         this._setStatus(TEXTS.syncFailed + errorText(error), red, 'sync');
         return;
