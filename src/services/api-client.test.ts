@@ -486,8 +486,26 @@ describe('answers', () => {
     }
   });
 
-  // A 200 to a punch is a delivery only when the body is the server's answer to the record.
-  it.each<[string, FaultSpec | null, 'taken' | typeof ApiException | typeof TypeError]>([
+  // A 200 is a delivery only when the body is the server's answer to the record, for each
+  // record the kiosk sends.
+  const deliveries: [string, string, () => Promise<void>][] = [
+    ['a punch', 'POST /api/punch', () => ApiClient.sendPunch(punchRow())],
+    [
+      'a consent',
+      'POST /api/gdpr-accept',
+      () => ApiClient.gdprAccept(3, '2025-03-04T08:00:00.000Z'),
+    ],
+    [
+      'a photo',
+      'POST /api/punch/:uuid/photo',
+      async () => {
+        const { uuid, path } = await photoFile();
+        await ApiClient.sendPunch(punchRow({ uuid }));
+        await ApiClient.uploadPhoto(uuid, path);
+      },
+    ],
+  ];
+  const answers: [string, FaultSpec | null, 'taken' | typeof ApiException | typeof TypeError][] = [
     ["the server's own answer", null, 'taken'],
     ['a duplicate', { status: 200, body: { status: 'duplicate', uuid: 'x' } }, 'taken'],
     ["an answer in a server's own words", { status: 200, body: { id: 81 } }, 'taken'],
@@ -509,9 +527,14 @@ describe('answers', () => {
     ['a JSON list', { status: 200, body: [] }, TypeError],
     ['a status of failure', { status: 200, body: { status: 'error' } }, ApiException],
     ['an error member', { status: 200, body: { status: 'ok', error: 'disc plin' } }, ApiException],
-  ])('a punch answered 200 with %s', async (_name, fault, outcome) => {
-    if (fault !== null) server.faults.add('POST /api/punch', fault);
-    const sent = ApiClient.sendPunch(punchRow());
+  ];
+  it.each(
+    deliveries.flatMap(([what, route, send]) =>
+      answers.map((a) => [what, ...a, route, send] as const),
+    ),
+  )('%s answered 200 with %s', async (_what, _name, fault, outcome, route, send) => {
+    if (fault !== null) server.faults.add(route, fault);
+    const sent = send();
     if (outcome === 'taken') await expect(sent).resolves.toBeUndefined();
     else {
       const error = await failure(sent);

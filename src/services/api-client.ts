@@ -234,26 +234,28 @@ const RECORD_TAKEN: ReadonlySet<unknown> = new Set(['ok', 'duplicate']);
 /**
  * A 200 is a delivery only when its body is the server's own answer. A captive portal or a
  * proxy answers 200 with a page of its own, and a server that could not keep the record may
- * still answer 200 saying so; taken for acceptance, either would lose the punch for good. A
+ * still answer 200 saying so; taken for acceptance, either would lose the record for good. A
  * JSON object that says nothing of a failure is accepted, for servers that answer in their own
- * words.
+ * words. `what` names the record in the error ("pontaj", "acord", "poza").
  */
-async function recordTaken(response: Response): Promise<void> {
-  const text = await bodyText(response);
-  let answer: unknown;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    throw new TypeError('Raspunsul serverului la pontaj nu este JSON');
-  }
-  if (!isJsonObject(answer))
-    throw new TypeError('Raspunsul serverului la pontaj nu este un obiect JSON');
-  if ('error' in answer || ('status' in answer && !RECORD_TAKEN.has(answer.status)))
-    throw new ApiException(response.status, text);
+function recordTaken(what: string): (response: Response) => Promise<void> {
+  return async (response) => {
+    const text = await bodyText(response);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new TypeError(`Raspunsul serverului la ${what} nu este JSON`);
+    }
+    if (!isJsonObject(answer))
+      throw new TypeError(`Raspunsul serverului la ${what} nu este un obiect JSON`);
+    if ('error' in answer || ('status' in answer && !RECORD_TAKEN.has(answer.status)))
+      throw new ApiException(response.status, text);
+  };
 }
 
 async function sendPunch(row: SqlRow, conn?: Connection): Promise<void> {
-  await postJson('/api/punch', punchJson(row), conn, recordTaken);
+  await postJson('/api/punch', punchJson(row), conn, recordTaken('pontaj'));
 }
 
 async function uploadPhoto(uuid: string, path: string, conn?: Connection): Promise<void> {
@@ -278,14 +280,19 @@ async function uploadPhoto(uuid: string, path: string, conn?: Connection): Promi
     limit.clear();
   }
   if (response.status === 200) {
-    await discardBody(response);
+    await recordTaken('poza')(response);
     return;
   }
   throw new ApiException(response.status, await utf8Body(response));
 }
 
 async function gdprAccept(userId: number, acceptedAt: string, conn?: Connection): Promise<void> {
-  await postJson('/api/gdpr-accept', { user_id: userId, accepted_at: acceptedAt }, conn);
+  await postJson(
+    '/api/gdpr-accept',
+    { user_id: userId, accepted_at: acceptedAt },
+    conn,
+    recordTaken('acord'),
+  );
 }
 
 async function health(conn?: Connection): Promise<JsonObject> {
