@@ -19,6 +19,8 @@
 import { startReferenceServer } from '../server/app';
 import type { SeedEmployee } from '../server/seed';
 import { SCREEN_HELPERS, openBenchPage, openConfiguredKiosk } from './harness';
+import { buildKiosk, removeBuild } from '../e2e/built/kiosk-build';
+import type { Page } from 'playwright';
 import { benchPinOf, distinctHashes } from './pin/hashes';
 import { seededRandom } from './seeded-random';
 
@@ -32,6 +34,10 @@ const API_KEY = 'bench-rush-key-5d1c';
 const WRONG_PINS = ['999999', '999998'];
 const WRONG_RUNS = 3;
 const PIECE_RUNS = 11;
+// BENCH_RUSH_BUILT=1: the lookups of rounds 1 and 2 and the wrong PIN on the production build,
+// through the end-to-end harness page built beside the kiosk (a built kiosk page offers no
+// modules to time its lookup by): the bundled services, with no screens.
+const BUILT = process.env.BENCH_RUSH_BUILT === '1';
 
 interface Steps {
   /** "Confirma" until the identity prompt can be answered. */
@@ -181,6 +187,116 @@ interface Round {
   must: number[];
 }
 
+const WRONG_TEXT = 'PIN angajat incorect';
+
+// Runs in the harness page of a production build: the rounds' lookups by the bundled service,
+// the hashes each hands to the pool counted, then one hash at a time in a worker.
+const BUILT_LOOKUPS = `async ({ rounds, wrong, wrongRuns, sample }) => {
+  const { EmployeeRepo, platform } = window.kiosk;
+  const verifier = platform.pinVerifier;
+  const firstMatch = verifier.firstMatch.bind(verifier);
+  let handed = 0;
+  verifier.firstMatch = (pin, list) => {
+    handed += list.length;
+    return firstMatch(pin, list);
+  };
+  await verifier.warm?.();
+  const lookup = async (pin) => {
+    handed = 0;
+    const t = performance.now();
+    const found = await EmployeeRepo.findByPin(pin);
+    return { ms: performance.now() - t, hashes: handed, found: found?.id ?? null };
+  };
+  const out = [];
+  for (const round of rounds) {
+    const steps = [];
+    for (const [id, pin] of round) {
+      const step = await lookup(pin);
+      if (step.found !== id) throw new Error('employee ' + id + ' not found');
+      steps.push(step);
+    }
+    out.push(steps);
+  }
+  const wrongSteps = [];
+  for (let i = 0; i < wrongRuns; i++) wrongSteps.push(await lookup(wrong));
+  const hashMs = [];
+  for (const one of sample) {
+    const t = performance.now();
+    await firstMatch('000000', [one]);
+    hashMs.push(performance.now() - t);
+  }
+  return { rounds: out, wrong: wrongSteps, hashMs };
+}`;
+
+/** Drives `people` through the screens of the kiosk open in `page`, one round at a time. */
+function driver(page: Page, people: number[]) {
+  const proven = new Set<number>();
+  const runRound = async (name: string, label: string): Promise<Round> => {
+    const round: Round = { name, steps: [], must: [] };
+    for (const id of people) {
+      let must = 0;
+      if (!proven.has(id)) for (let below = 1; below <= id; below++) if (!proven.has(below)) must++;
+      const steps = await page.evaluate<Steps>(
+        `(${ONE_EMPLOYEE})(${JSON.stringify({ pin: benchPinOf(id), label, wrongText: WRONG_TEXT })})`,
+      );
+      proven.add(id);
+      round.steps.push(steps);
+      round.must.push(must);
+    }
+    return round;
+  };
+  const wrongPin = async (pin: string): Promise<{ times: number[]; hashes: number[] }> => {
+    const times: number[] = [];
+    const hashes: number[] = [];
+    for (let i = 0; i < WRONG_RUNS; i++) {
+      const r = await page.evaluate<{ wrongMs: number; hashes: number }>(
+        `(${ONE_EMPLOYEE})(${JSON.stringify({ pin, label: null, wrongText: WRONG_TEXT })})`,
+      );
+      times.push(r.wrongMs);
+      hashes.push(r.hashes);
+    }
+    return { times, hashes };
+  };
+  return { proven, runRound, wrongPin };
+}
+
+/**
+ * Rounds 1 and 2 of lookups and the wrong PIN on the production build (BENCH_RUSH_BUILT), by
+ * the bundled EmployeeRepo of the harness page, with the hashes handed to the pool counted.
+ */
+async function runBuilt(page: Page, people: number[], hashes: string[]) {
+  const result = await page.evaluate<{
+    rounds: { ms: number; hashes: number }[][];
+    wrong: { ms: number; hashes: number }[];
+    hashMs: number[];
+  }>(
+    `(${BUILT_LOOKUPS})(${JSON.stringify({
+      rounds: [people, people].map((round) => round.map((id) => [id, benchPinOf(id)])),
+      wrong: WRONG_PINS[0]!,
+      wrongRuns: WRONG_RUNS,
+      sample: hashes.slice(0, 15),
+    })})`,
+  );
+  const hash = median(result.hashMs);
+  console.log(
+    `\nproduction build in Chromium (the lookups by the bundled service, no screens), reference server on loopback; ${EMPLOYEES} employees at cost ${COST}; pool of ${WORKERS} workers; ${PEOPLE} people per round`,
+  );
+  console.log(`measured in this run (median): one hash in a worker ${ms(hash)}`);
+  for (const [i, steps] of result.rounds.entries()) {
+    const v = steps.map((s) => s.ms);
+    console.log(
+      `  PIN lookup, round ${i + 1}: ${ms(median(v))} median / ${ms(quantile(v, 0.95))} p95, ${x(median(v) / hash)} one hash; hashes handed to the pool: median ${median(steps.map((s) => s.hashes))}, most ${Math.max(...steps.map((s) => s.hashes))}`,
+    );
+  }
+  const again = result.wrong.slice(1);
+  console.log(
+    `  wrong PIN after round 2 (with the refresh every miss costs): first ${ms(result.wrong[0]!.ms)}, ${result.wrong[0]!.hashes} hashes handed; typed again ${ms(median(again.map((s) => s.ms)))} median, ${x(median(again.map((s) => s.ms)) / hash)} one hash, hashes handed: ${again.map((s) => s.hashes).join(', ')} (target: none)`,
+  );
+  console.log(
+    `target: right PIN <= 1.5x one hash: round 2 ${x(median(result.rounds[1]!.map((s) => s.ms)) / hash)}`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(`hashing ${EMPLOYEES} distinct PINs at cost ${COST} (kept for later runs)...`);
   const ids = Array.from({ length: EMPLOYEES }, (_, i) => i + 1);
@@ -204,14 +320,40 @@ async function main(): Promise<void> {
     seed: { api_keys: [{ key: API_KEY }], employees },
     jsonLimit: 1024 * 1024,
   });
-  const bench = await openBenchPage().catch(async (error: unknown) => {
-    await server.close();
-    throw error;
-  });
+  if (BUILT) console.log('building the kiosk...');
+  const outDir = BUILT ? await buildKiosk('bench-rush') : undefined;
+  const bench = await openBenchPage(undefined, outDir === undefined ? {} : { build: outDir }).catch(
+    async (error: unknown) => {
+      await server.close();
+      await removeBuild(outDir);
+      throw error;
+    },
+  );
   try {
     const { page, context, origin } = bench;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: WORKERS });
+    if (BUILT) {
+      await page.evaluate(
+        async ({ url, key, count }) => {
+          const { SettingsService, EmployeeRepo, LocalDb } = window.kiosk;
+          await SettingsService.save({
+            serverUrl: url,
+            apiKey: key,
+            connectionMode: 'standalone',
+            deviceName: 'bench',
+            masterServerUrl: '',
+            stationRole: 'bidirectional',
+            updateManifestUrl: '',
+          });
+          await EmployeeRepo.refreshFromServer();
+          if ((await LocalDb.employeeCount()) !== count) throw new Error('list not stored');
+        },
+        { url: server.url, key: API_KEY, count: EMPLOYEES },
+      );
+      await runBuilt(page, people, hashes);
+      return;
+    }
     await openConfiguredKiosk(page, origin, server.url, API_KEY);
     await page.waitForFunction(
       async ({ count, path }) => {
@@ -225,35 +367,7 @@ async function main(): Promise<void> {
     );
     await page.evaluate(WRAP_LOOKUP);
 
-    const proven = new Set<number>();
-    const wrongText = 'PIN angajat incorect';
-    const runRound = async (name: string, label: string): Promise<Round> => {
-      const round: Round = { name, steps: [], must: [] };
-      for (const id of people) {
-        let must = 0;
-        if (!proven.has(id))
-          for (let below = 1; below <= id; below++) if (!proven.has(below)) must++;
-        const steps = await page.evaluate<Steps>(
-          `(${ONE_EMPLOYEE})(${JSON.stringify({ pin: benchPinOf(id), label, wrongText })})`,
-        );
-        proven.add(id);
-        round.steps.push(steps);
-        round.must.push(must);
-      }
-      return round;
-    };
-    const wrongPin = async (pin: string): Promise<{ times: number[]; hashes: number[] }> => {
-      const times: number[] = [];
-      const hashes: number[] = [];
-      for (let i = 0; i < WRONG_RUNS; i++) {
-        const r = await page.evaluate<{ wrongMs: number; hashes: number }>(
-          `(${ONE_EMPLOYEE})(${JSON.stringify({ pin, label: null, wrongText })})`,
-        );
-        times.push(r.wrongMs);
-        hashes.push(r.hashes);
-      }
-      return { times, hashes };
-    };
+    const { proven, runRound, wrongPin } = driver(page, people);
 
     console.log(`round 1: ${PEOPLE} people, nobody has punched since the start...`);
     const round1 = await runRound('round 1', 'SOSIRE');
@@ -341,6 +455,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await server.close();
+    await removeBuild(outDir);
   }
 }
 
