@@ -12,6 +12,9 @@ import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { HARNESS, serveBuild } from '../e2e/built/kiosk-build';
 import { browserOnProfile } from './process-tree';
+import type { SettingsService } from '../src/services/settings-service';
+
+type DeviceSettings = Parameters<typeof SettingsService.save>[0];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -119,6 +122,19 @@ async function devServer(port: number, script: string): Promise<ViteDevServer> {
   return vite;
 }
 
+/** The settings of a bench kiosk: a standalone device on `serverUrl` with `apiKey`. */
+export function benchSettings(serverUrl: string, apiKey: string): DeviceSettings {
+  return {
+    serverUrl,
+    apiKey,
+    connectionMode: 'standalone',
+    deviceName: 'bench',
+    masterServerUrl: '',
+    stationRole: 'bidirectional',
+    updateManifestUrl: '',
+  };
+}
+
 /**
  * Opens the kiosk at `origin`, points it at `serverUrl` with `apiKey` through the app's own
  * settings module, and starts the page afresh on that configuration, as a tablet would.
@@ -132,21 +148,13 @@ export async function openConfiguredKiosk(
   await page.goto(`${origin}/`);
   await page.waitForSelector('[data-testid="pin-screen"]');
   await page.evaluate(
-    async ({ url, key, path }) => {
+    async ({ settings, path }) => {
       const { SettingsService } = (await import(
         /* @vite-ignore */ path
       )) as typeof import('../src/services/settings-service');
-      await SettingsService.save({
-        serverUrl: url,
-        apiKey: key,
-        connectionMode: 'standalone',
-        deviceName: 'bench',
-        masterServerUrl: '',
-        stationRole: 'bidirectional',
-        updateManifestUrl: '',
-      });
+      await SettingsService.save(settings);
     },
-    { url: serverUrl, key: apiKey, path: '/src/services/settings-service.ts' },
+    { settings: benchSettings(serverUrl, apiKey), path: '/src/services/settings-service.ts' },
   );
   await page.reload();
   await page.waitForSelector('[data-testid="pin-screen"]');

@@ -18,7 +18,7 @@
 // repeat has nothing left to hash. It asserts nothing.
 import { startReferenceServer } from '../server/app';
 import type { SeedEmployee } from '../server/seed';
-import { SCREEN_HELPERS, openBenchPage, openConfiguredKiosk } from './harness';
+import { SCREEN_HELPERS, benchSettings, openBenchPage, openConfiguredKiosk } from './harness';
 import { buildKiosk, removeBuild } from '../e2e/built/kiosk-build';
 import type { Page } from 'playwright';
 import { benchPinOf, distinctHashes } from './pin/hashes';
@@ -335,21 +335,13 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: WORKERS });
     if (BUILT) {
       await page.evaluate(
-        async ({ url, key, count }) => {
+        async ({ settings, count }) => {
           const { SettingsService, EmployeeRepo, LocalDb } = window.kiosk;
-          await SettingsService.save({
-            serverUrl: url,
-            apiKey: key,
-            connectionMode: 'standalone',
-            deviceName: 'bench',
-            masterServerUrl: '',
-            stationRole: 'bidirectional',
-            updateManifestUrl: '',
-          });
+          await SettingsService.save(settings);
           await EmployeeRepo.refreshFromServer();
           if ((await LocalDb.employeeCount()) !== count) throw new Error('list not stored');
         },
-        { url: server.url, key: API_KEY, count: EMPLOYEES },
+        { settings: benchSettings(server.url, API_KEY), count: EMPLOYEES },
       );
       await runBuilt(page, people, hashes);
       return;
