@@ -17,7 +17,11 @@ import {
   type ViteDevServer,
 } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { HARNESS, serveBuild } from '../e2e/built/kiosk-build';
 import { browserOnProfile } from './process-tree';
+import type { SettingsService } from '../src/services/settings-service';
+
+type DeviceSettings = Parameters<typeof SettingsService.save>[0];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -49,17 +53,61 @@ export interface BenchPage {
  * Opens `/bench.html` on the dev server. With `pageModule` (a path from the project root, such
  * as "/bench/db-page.ts") the page loads that module and is handed over once the module has set
  * the title to "ready"; without it the page is blank, for benchmarks that run their script
- * through `page.evaluate`.
+ * through `page.evaluate`. With `build` (a kiosk built with the end-to-end harness page beside
+ * it, see e2e/built) that build is served instead, and the page opened is its harness page.
  */
 export async function openBenchPage(
   pageModule?: string,
-  options: { chromiumArgs?: string[] } = {},
+  options: { chromiumArgs?: string[]; build?: string } = {},
 ): Promise<BenchPage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const port = await freePort();
   const script =
     pageModule === undefined ? '' : `<script type="module" src="${pageModule}"></script>`;
+  const server =
+    options.build === undefined ? devServer(port, script) : serveBuild(options.build, port);
+  const vite = await server;
+  const profile = await mkdtemp(join(tmpdir(), 'kiosk-bench-'));
+  let context: BrowserContext | undefined;
+  const cleanUp = async () => {
+    await context?.close();
+    await vite.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+      headless: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    const origin = `http://127.0.0.1:${port}`;
+    if (options.build === undefined) {
+      await page.goto(`${origin}/bench.html`);
+    } else {
+      await page.goto(`${origin}${HARNESS}`);
+      await page.waitForFunction(() => document.title === 'harness ready', null, {
+        timeout: 120_000,
+      });
+    }
+    if (pageModule !== undefined) {
+      await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
+    }
+    const browserPid = () => {
+      const pid = browserOnProfile(profile);
+      if (pid === null) throw new Error(`no browser process found on the profile ${profile}`);
+      return pid;
+    };
+    return { page, context, origin, browserPid, close: cleanUp };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+async function devServer(port: number, script: string): Promise<ViteDevServer> {
   const vite: ViteDevServer = await createViteServer({
     root,
     configFile: `${root}/vite.config.ts`,
@@ -78,36 +126,20 @@ export async function openBenchPage(
     ],
   });
   await vite.listen();
-  const profile = await mkdtemp(join(tmpdir(), 'kiosk-bench-'));
-  let context: BrowserContext | undefined;
-  const cleanUp = async () => {
-    await context?.close();
-    await vite.close();
-    await rm(profile, { recursive: true, force: true });
+  return vite;
+}
+
+/** The settings of a bench kiosk: a standalone device on `serverUrl` with `apiKey`. */
+export function benchSettings(serverUrl: string, apiKey: string): DeviceSettings {
+  return {
+    serverUrl,
+    apiKey,
+    connectionMode: 'standalone',
+    deviceName: 'bench',
+    masterServerUrl: '',
+    stationRole: 'bidirectional',
+    updateManifestUrl: '',
   };
-  try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
-      headless: true,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    const origin = `http://127.0.0.1:${port}`;
-    await page.goto(`${origin}/bench.html`);
-    if (pageModule !== undefined) {
-      await page.waitForFunction(() => document.title === 'ready', null, { timeout: 120_000 });
-    }
-    const browserPid = () => {
-      const pid = browserOnProfile(profile);
-      if (pid === null) throw new Error(`no browser process found on the profile ${profile}`);
-      return pid;
-    };
-    return { page, context, origin, browserPid, close: cleanUp };
-  } catch (error) {
-    await cleanUp();
-    throw error;
-  }
 }
 
 /** The kiosk page gets the module that hands its services to the benchmark's scripts. */
@@ -204,23 +236,15 @@ export async function openConfiguredKiosk(
   await page.goto(`${origin}/`);
   await page.waitForSelector('[data-testid="pin-screen"]');
   await page.evaluate(
-    async ({ url, key, path }) => {
+    async ({ settings, path }) => {
       // A production build of the page answers no source path: its own hook hands the module.
       const hook = (window as { __kioskModule?: (path: string) => Promise<unknown> }).__kioskModule;
       const { SettingsService } = (await (hook
         ? hook(path)
         : import(/* @vite-ignore */ path))) as typeof import('../src/services/settings-service');
-      await SettingsService.save({
-        serverUrl: url,
-        apiKey: key,
-        connectionMode: 'standalone',
-        deviceName: 'bench',
-        masterServerUrl: '',
-        stationRole: 'bidirectional',
-        updateManifestUrl: '',
-      });
+      await SettingsService.save(settings);
     },
-    { url: serverUrl, key: apiKey, path: '/src/services/settings-service.ts' },
+    { settings: benchSettings(serverUrl, apiKey), path: '/src/services/settings-service.ts' },
   );
   await page.reload();
   await page.waitForSelector('[data-testid="pin-screen"]');

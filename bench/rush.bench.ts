@@ -10,13 +10,17 @@
 // since the start) and round 3 and a wrong PIN follow.
 //
 // Printed: per step, the system's wait per employee (median and p95); per round, the total
-// system wait per employee against its ideal, which is what the lookup must hash (the employees
-// up to this one's id not yet proven since the start, since the lowest id wins) divided by the
-// workers times one hash, plus one photo capture, plus one sendPunch round trip, all measured
-// in this run; the fixed 3 s receipt on its own line. It asserts nothing.
+// system wait per employee against its ideal, which is what the lookup must hash (none for a
+// PIN looked up before on the same list; otherwise the employees up to this one's id not yet
+// proven since the start, since the lowest id wins) divided by the workers times one hash, plus
+// one photo capture, plus one sendPunch round trip, all measured in this run; the fixed 3 s
+// receipt on its own line. The wrong PIN's first try and its repeats are printed apart: a
+// repeat has nothing left to hash. It asserts nothing.
 import { startReferenceServer } from '../server/app';
 import type { SeedEmployee } from '../server/seed';
-import { SCREEN_HELPERS, openBenchPage, openConfiguredKiosk } from './harness';
+import { SCREEN_HELPERS, benchSettings, openBenchPage, openConfiguredKiosk } from './harness';
+import { buildKiosk, removeBuild } from '../e2e/built/kiosk-build';
+import type { Page } from 'playwright';
 import { benchPinOf, distinctHashes } from './pin/hashes';
 import { seededRandom } from './seeded-random';
 
@@ -25,15 +29,23 @@ const PEOPLE = Math.min(EMPLOYEES, Number(process.env.BENCH_RUSH_PEOPLE ?? 30));
 const WORKERS = Number(process.env.BENCH_PIN_WORKERS ?? 4);
 const COST = 10;
 const API_KEY = 'bench-rush-key-5d1c';
-const WRONG_PIN = '999999';
+// Two wrong PINs, one per check: the first is remembered as matching nobody, and its repeats
+// after everyone was seen would not show what a new wrong PIN costs.
+const WRONG_PINS = ['999999', '999998'];
 const WRONG_RUNS = 3;
 const PIECE_RUNS = 11;
+// BENCH_RUSH_BUILT=1: the lookups of rounds 1 and 2 and the wrong PIN on the production build,
+// through the end-to-end harness page built beside the kiosk (a built kiosk page offers no
+// modules to time its lookup by): the bundled services, with no screens.
+const BUILT = process.env.BENCH_RUSH_BUILT === '1';
 
 interface Steps {
   /** "Confirma" until the identity prompt can be answered. */
   confirm: number;
   /** Of which the PIN lookup itself. */
   lookup: number;
+  /** The hashes the lookup handed to the pool (it stops at the first match). */
+  hashes: number;
   /** "Da" on the identity prompt until a tile can be tapped. */
   identity: number;
   /** The tile until the confirmation's "Da" can be tapped. */
@@ -52,13 +64,22 @@ const STEP_NAMES: [keyof Steps, string][] = [
   ['punch', '"Da" to the receipt'],
 ];
 
-// Runs in the kiosk page: the lookup timed where the PIN screen calls it (the service object
-// is plain, so the page can wrap its member; the app has no hook for it).
+// Runs in the kiosk page: the lookup timed where the PIN screen calls it, and the hashes it
+// handed to the pool counted (the service object and the verifier are plain, so the page can
+// wrap their members; the app has no hook for it).
 const WRAP_LOOKUP = `(async () => {
   const { EmployeeRepo } = await import('/src/services/employee-repo.ts');
+  const { platform } = await import('/src/platform/index.ts');
+  const verifier = platform.pinVerifier;
+  const firstMatch = verifier.firstMatch.bind(verifier);
+  verifier.firstMatch = (pin, hashes) => {
+    window.__lookupHashes += hashes.length;
+    return firstMatch(pin, hashes);
+  };
   const inner = EmployeeRepo.findByPin;
   EmployeeRepo.findByPin = async (...args) => {
     const t = performance.now();
+    window.__lookupHashes = 0;
     try { return await inner(...args); } finally { window.__lookupMs = performance.now() - t; }
   };
 })()`;
@@ -75,12 +96,13 @@ ${SCREEN_HELPERS}
   named('Confirma').click();
   if (label === null) {
     const at = await until(() => document.querySelector('[data-testid="pin-message"]')?.textContent === wrongText && named('Confirma'));
-    return { wrongMs: at - t, lookup: window.__lookupMs };
+    return { wrongMs: at - t, lookup: window.__lookupMs, hashes: window.__lookupHashes };
   }
   const steps = {};
   let at = await until(() => dialogButton('Da'));
   steps.confirm = at - t;
   steps.lookup = window.__lookupMs;
+  steps.hashes = window.__lookupHashes;
   t = performance.now();
   dialogButton('Da').click();
   at = await until(() => !document.querySelector('[role="dialog"]') && tile());
@@ -165,6 +187,116 @@ interface Round {
   must: number[];
 }
 
+const WRONG_TEXT = 'PIN angajat incorect';
+
+// Runs in the harness page of a production build: the rounds' lookups by the bundled service,
+// the hashes each hands to the pool counted, then one hash at a time in a worker.
+const BUILT_LOOKUPS = `async ({ rounds, wrong, wrongRuns, sample }) => {
+  const { EmployeeRepo, platform } = window.kiosk;
+  const verifier = platform.pinVerifier;
+  const firstMatch = verifier.firstMatch.bind(verifier);
+  let handed = 0;
+  verifier.firstMatch = (pin, list) => {
+    handed += list.length;
+    return firstMatch(pin, list);
+  };
+  await verifier.warm?.();
+  const lookup = async (pin) => {
+    handed = 0;
+    const t = performance.now();
+    const found = await EmployeeRepo.findByPin(pin);
+    return { ms: performance.now() - t, hashes: handed, found: found?.id ?? null };
+  };
+  const out = [];
+  for (const round of rounds) {
+    const steps = [];
+    for (const [id, pin] of round) {
+      const step = await lookup(pin);
+      if (step.found !== id) throw new Error('employee ' + id + ' not found');
+      steps.push(step);
+    }
+    out.push(steps);
+  }
+  const wrongSteps = [];
+  for (let i = 0; i < wrongRuns; i++) wrongSteps.push(await lookup(wrong));
+  const hashMs = [];
+  for (const one of sample) {
+    const t = performance.now();
+    await firstMatch('000000', [one]);
+    hashMs.push(performance.now() - t);
+  }
+  return { rounds: out, wrong: wrongSteps, hashMs };
+}`;
+
+/** Drives `people` through the screens of the kiosk open in `page`, one round at a time. */
+function driver(page: Page, people: number[]) {
+  const proven = new Set<number>();
+  const runRound = async (name: string, label: string): Promise<Round> => {
+    const round: Round = { name, steps: [], must: [] };
+    for (const id of people) {
+      let must = 0;
+      if (!proven.has(id)) for (let below = 1; below <= id; below++) if (!proven.has(below)) must++;
+      const steps = await page.evaluate<Steps>(
+        `(${ONE_EMPLOYEE})(${JSON.stringify({ pin: benchPinOf(id), label, wrongText: WRONG_TEXT })})`,
+      );
+      proven.add(id);
+      round.steps.push(steps);
+      round.must.push(must);
+    }
+    return round;
+  };
+  const wrongPin = async (pin: string): Promise<{ times: number[]; hashes: number[] }> => {
+    const times: number[] = [];
+    const hashes: number[] = [];
+    for (let i = 0; i < WRONG_RUNS; i++) {
+      const r = await page.evaluate<{ wrongMs: number; hashes: number }>(
+        `(${ONE_EMPLOYEE})(${JSON.stringify({ pin, label: null, wrongText: WRONG_TEXT })})`,
+      );
+      times.push(r.wrongMs);
+      hashes.push(r.hashes);
+    }
+    return { times, hashes };
+  };
+  return { proven, runRound, wrongPin };
+}
+
+/**
+ * Rounds 1 and 2 of lookups and the wrong PIN on the production build (BENCH_RUSH_BUILT), by
+ * the bundled EmployeeRepo of the harness page, with the hashes handed to the pool counted.
+ */
+async function runBuilt(page: Page, people: number[], hashes: string[]) {
+  const result = await page.evaluate<{
+    rounds: { ms: number; hashes: number }[][];
+    wrong: { ms: number; hashes: number }[];
+    hashMs: number[];
+  }>(
+    `(${BUILT_LOOKUPS})(${JSON.stringify({
+      rounds: [people, people].map((round) => round.map((id) => [id, benchPinOf(id)])),
+      wrong: WRONG_PINS[0]!,
+      wrongRuns: WRONG_RUNS,
+      sample: hashes.slice(0, 15),
+    })})`,
+  );
+  const hash = median(result.hashMs);
+  console.log(
+    `\nproduction build in Chromium (the lookups by the bundled service, no screens), reference server on loopback; ${EMPLOYEES} employees at cost ${COST}; pool of ${WORKERS} workers; ${PEOPLE} people per round`,
+  );
+  console.log(`measured in this run (median): one hash in a worker ${ms(hash)}`);
+  for (const [i, steps] of result.rounds.entries()) {
+    const v = steps.map((s) => s.ms);
+    console.log(
+      `  PIN lookup, round ${i + 1}: ${ms(median(v))} median / ${ms(quantile(v, 0.95))} p95, ${x(median(v) / hash)} one hash; hashes handed to the pool: median ${median(steps.map((s) => s.hashes))}, most ${Math.max(...steps.map((s) => s.hashes))}`,
+    );
+  }
+  const again = result.wrong.slice(1);
+  console.log(
+    `  wrong PIN after round 2 (with the refresh every miss costs): first ${ms(result.wrong[0]!.ms)}, ${result.wrong[0]!.hashes} hashes handed; typed again ${ms(median(again.map((s) => s.ms)))} median, ${x(median(again.map((s) => s.ms)) / hash)} one hash, hashes handed: ${again.map((s) => s.hashes).join(', ')} (target: none)`,
+  );
+  console.log(
+    `target: right PIN <= 1.5x one hash: round 2 ${x(median(result.rounds[1]!.map((s) => s.ms)) / hash)}`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(`hashing ${EMPLOYEES} distinct PINs at cost ${COST} (kept for later runs)...`);
   const ids = Array.from({ length: EMPLOYEES }, (_, i) => i + 1);
@@ -188,14 +320,32 @@ async function main(): Promise<void> {
     seed: { api_keys: [{ key: API_KEY }], employees },
     jsonLimit: 1024 * 1024,
   });
-  const bench = await openBenchPage().catch(async (error: unknown) => {
-    await server.close();
-    throw error;
-  });
+  if (BUILT) console.log('building the kiosk...');
+  const outDir = BUILT ? await buildKiosk('bench-rush') : undefined;
+  const bench = await openBenchPage(undefined, outDir === undefined ? {} : { build: outDir }).catch(
+    async (error: unknown) => {
+      await server.close();
+      await removeBuild(outDir);
+      throw error;
+    },
+  );
   try {
     const { page, context, origin } = bench;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: WORKERS });
+    if (BUILT) {
+      await page.evaluate(
+        async ({ settings, count }) => {
+          const { SettingsService, EmployeeRepo, LocalDb } = window.kiosk;
+          await SettingsService.save(settings);
+          await EmployeeRepo.refreshFromServer();
+          if ((await LocalDb.employeeCount()) !== count) throw new Error('list not stored');
+        },
+        { settings: benchSettings(server.url, API_KEY), count: EMPLOYEES },
+      );
+      await runBuilt(page, people, hashes);
+      return;
+    }
     await openConfiguredKiosk(page, origin, server.url, API_KEY);
     await page.waitForFunction(
       async ({ count, path }) => {
@@ -209,45 +359,20 @@ async function main(): Promise<void> {
     );
     await page.evaluate(WRAP_LOOKUP);
 
-    const proven = new Set<number>();
-    const wrongText = 'PIN angajat incorect';
-    const runRound = async (name: string, label: string): Promise<Round> => {
-      const round: Round = { name, steps: [], must: [] };
-      for (const id of people) {
-        let must = 0;
-        for (let below = 1; below <= id; below++) if (!proven.has(below)) must++;
-        const steps = await page.evaluate<Steps>(
-          `(${ONE_EMPLOYEE})(${JSON.stringify({ pin: benchPinOf(id), label, wrongText })})`,
-        );
-        proven.add(id);
-        round.steps.push(steps);
-        round.must.push(must);
-      }
-      return round;
-    };
-    const wrongPin = async (): Promise<number[]> => {
-      const times: number[] = [];
-      for (let i = 0; i < WRONG_RUNS; i++) {
-        const r = await page.evaluate<{ wrongMs: number }>(
-          `(${ONE_EMPLOYEE})(${JSON.stringify({ pin: WRONG_PIN, label: null, wrongText })})`,
-        );
-        times.push(r.wrongMs);
-      }
-      return times;
-    };
+    const { proven, runRound, wrongPin } = driver(page, people);
 
     console.log(`round 1: ${PEOPLE} people, nobody has punched since the start...`);
     const round1 = await runRound('round 1', 'SOSIRE');
     console.log('round 2: the same people again...');
     const round2 = await runRound('round 2', 'PLECARE');
-    const wrong2 = await wrongPin();
+    const wrong2 = await wrongPin(WRONG_PINS[0]!);
     console.log(`looking up all ${EMPLOYEES} employees once...`);
     const allMs = await page.evaluate<number>(
       `(${LOOK_UP_ALL})(${JSON.stringify({ pins: ids.map((id) => [id, benchPinOf(id)]) })})`,
     );
     for (const id of ids) proven.add(id);
     const round3 = await runRound('round 3', 'SOSIRE');
-    const wrong3 = await wrongPin();
+    const wrong3 = await wrongPin(WRONG_PINS[1]!);
 
     const pieces = await page.evaluate<{
       hashMs: number[];
@@ -291,17 +416,20 @@ async function main(): Promise<void> {
         `  ${heads[i]!.padEnd(24)} total ${ms(median(totals))} median, ideal ${ms(median(ideals))} median; sum of waits / sum of ideals ${x(sum(totals) / sum(ideals))}; hashes it must compute: median ${median(r.must)}`,
       );
       console.log(
-        `  ${''.padEnd(24)} PIN lookup ${ms(median(lookups))} median, ${x(median(lookups) / hash)} one hash; against the parallel bound ${sum(lookupIdeal) > 0 ? x(sum(lookups) / sum(lookupIdeal)) : '-'}`,
+        `  ${''.padEnd(24)} PIN lookup ${ms(median(lookups))} median, ${x(median(lookups) / hash)} one hash; against the parallel bound ${sum(lookupIdeal) > 0 ? x(sum(lookups) / sum(lookupIdeal)) : '-'}; hashes handed to the pool: median ${median(r.steps.map((s) => s.hashes))}, most ${Math.max(...r.steps.map((s) => s.hashes))}`,
       );
     }
     console.log(
       `\nthe fixed receipt (on screen until the keypad is back): ${ms(median(rounds.flatMap((r) => r.steps.map((s) => s.receipt))))} median`,
     );
+    // A wrong PIN's time includes the refresh from the server that every miss costs.
+    const wrongLine = ({ times, hashes }: { times: number[]; hashes: number[] }) =>
+      `first ${ms(times[0]!)}, ${x(times[0]! / hash)} one hash, ${hashes[0]} hashes handed to the pool; typed again ${ms(median(times.slice(1)))} median, ${x(median(times.slice(1)) / hash)} one hash, hashes handed: ${hashes.slice(1).join(', ')} (target: none)`;
     console.log(
-      `wrong PIN after round 2: ${ms(median(wrong2))} median, ${x(median(wrong2) / hash)} one hash (${EMPLOYEES - PEOPLE} employees never seen must be hashed)`,
+      `wrong PIN after round 2 (${EMPLOYEES - PEOPLE} employees never seen must be hashed): ${wrongLine(wrong2)}`,
     );
     console.log(
-      `wrong PIN once everyone was seen: ${ms(median(wrong3))} median, ${x(median(wrong3) / hash)} one hash (target <= 0.5x); looking all ${EMPLOYEES} up once took ${(allMs / 1000).toFixed(1)} s`,
+      `wrong PIN once everyone was seen (target <= 0.5x): ${wrongLine(wrong3)}; looking all ${EMPLOYEES} up once took ${(allMs / 1000).toFixed(1)} s`,
     );
     const r2 = round2.steps.map((s) => s.lookup);
     const r3 = round3.steps.map((s) => s.lookup);
@@ -319,6 +447,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await server.close();
+    await removeBuild(outDir);
   }
 }
 

@@ -127,6 +127,24 @@ export interface MissingPhotos {
 
 let opening: Promise<SqliteConnection> | null = null;
 
+/**
+ * Moves on every write of the employees table: once when the write is asked for and once when
+ * it has settled, before its caller hears of it. Whoever keeps what it read of the list (the
+ * PIN check) reads this with the list and again before it answers; an unchanged number means
+ * no write started or ended in between, so what was read is what the table held. A new
+ * connection counts as a write too: the file behind it may hold another list.
+ */
+let employeeListVersion = 0;
+
+async function writingEmployees<T>(write: () => Promise<T>): Promise<T> {
+  employeeListVersion++;
+  try {
+    return await write();
+  } finally {
+    employeeListVersion++;
+  }
+}
+
 async function inTransaction(conn: SqliteConnection, work: () => Promise<void>): Promise<void> {
   await conn.execute('BEGIN EXCLUSIVE');
   try {
@@ -241,6 +259,7 @@ async function openAndPrepare(replaceDamaged: boolean): Promise<Opened> {
 /** Makes `attempt` the connection every caller uses; a failed one leaves nothing behind. */
 function share(attempt: Promise<SqliteConnection>): Promise<SqliteConnection> {
   opening = attempt;
+  employeeListVersion++;
   // The next call tries again.
   attempt.catch(() => {
     if (opening === attempt) opening = null;
@@ -311,12 +330,16 @@ export const LocalDb = {
   instance,
   startNewDatabase,
 
+  /** See employeeListVersion: equal readings mean no write of the list came in between. */
+  employeeListVersion(): number {
+    return employeeListVersion;
+  },
+
   /** The identity of the open database. */
   async identity(): Promise<DatabaseIdentity | null> {
     return readIdentity(await instance());
   },
 
-  /** Replaces the whole employee list in one transaction; any bad row keeps the old list. */
   /**
    * Replaces the list unless it already holds exactly `rows`, in any order; true when it was
    * replaced. A list downloaded again unchanged, as after every wrong PIN, is then not written
@@ -336,15 +359,18 @@ export const LocalDb = {
     return true;
   },
 
-  async replaceEmployees(rows: readonly SqlRow[]): Promise<void> {
-    const conn = await instance();
-    await conn.transaction([
-      { sql: 'DELETE FROM employees' },
-      ...rows.map((row) => ({
-        sql: INSERT_EMPLOYEE,
-        params: EMPLOYEE_COLUMNS.map((c) => row[c] ?? null),
-      })),
-    ]);
+  /** Replaces the whole employee list in one transaction; any bad row keeps the old list. */
+  replaceEmployees(rows: readonly SqlRow[]): Promise<void> {
+    return writingEmployees(async () => {
+      const conn = await instance();
+      await conn.transaction([
+        { sql: 'DELETE FROM employees' },
+        ...rows.map((row) => ({
+          sql: INSERT_EMPLOYEE,
+          params: EMPLOYEE_COLUMNS.map((c) => row[c] ?? null),
+        })),
+      ]);
+    });
   },
 
   /** In ascending id, the order in which a PIN is matched against the hashes. */
@@ -566,20 +592,22 @@ export const LocalDb = {
    * Marks the employee as accepted (so the next PIN check sees it), then queues the
    * acceptance for the server, keeping only the latest time per employee.
    */
-  async setGdprAcceptedLocal(userId: number, acceptedAt: string): Promise<void> {
-    const conn = await instance();
-    // One transaction, so a page closed in between cannot leave an acceptance that is
-    // shown locally but never sent.
-    await conn.transaction([
-      {
-        sql: 'UPDATE employees SET gdpr_accepted_at = ? WHERE id = ?',
-        params: [acceptedAt, userId],
-      },
-      {
-        sql: 'INSERT OR REPLACE INTO gdpr_pending (user_id, accepted_at) VALUES (?, ?)',
-        params: [userId, acceptedAt],
-      },
-    ]);
+  setGdprAcceptedLocal(userId: number, acceptedAt: string): Promise<void> {
+    return writingEmployees(async () => {
+      const conn = await instance();
+      // One transaction, so a page closed in between cannot leave an acceptance that is
+      // shown locally but never sent.
+      await conn.transaction([
+        {
+          sql: 'UPDATE employees SET gdpr_accepted_at = ? WHERE id = ?',
+          params: [acceptedAt, userId],
+        },
+        {
+          sql: 'INSERT OR REPLACE INTO gdpr_pending (user_id, accepted_at) VALUES (?, ?)',
+          params: [userId, acceptedAt],
+        },
+      ]);
+    });
   },
 
   async clearPendingGdpr(userId: number): Promise<void> {
@@ -616,6 +644,7 @@ export const LocalDb = {
   async close(): Promise<void> {
     const current = opening;
     opening = null;
+    employeeListVersion++;
     if (current === null) return;
     let conn: SqliteConnection;
     try {

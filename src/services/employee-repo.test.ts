@@ -7,7 +7,8 @@ import { createTestingPlatform } from '../platform/testing';
 import { createTestingPinVerifier } from '../platform/testing/pin-verifier';
 import { createTestingSqlite } from '../platform/testing/sqlite';
 import { LocalDb } from '../db/local-db';
-import { EmployeeRepo } from './employee-repo';
+import { EMPTY_LIST_CONFIRM_MS, EmployeeRepo } from './employee-repo';
+import { MAX_REMEMBERED_PINS, PROVEN_PIN_TTL_MS, WRONG_PIN_TTL_MS } from './verified-pins';
 import { classifyFailure } from './failure';
 import { SyncRecord } from './sync-record';
 import { SettingsService } from './settings-service';
@@ -88,21 +89,25 @@ async function hashOf(pin: string, original = false): Promise<string> {
 
 /**
  * Counts the hashes each lookup hands to the verifier; `gate`, while set, holds each check
- * until the test settles it, and `broken` makes every check fail as a dead worker would.
+ * until the test settles it, `during` runs inside each check before it answers, and `broken`
+ * makes every check fail as a dead worker would.
  */
 function countingVerifier(): PinVerifier & {
   calls: number[];
   gate: Promise<void> | null;
+  during: (() => Promise<void>) | null;
   broken: boolean;
 } {
   const inner = createTestingPinVerifier();
   const verifier = {
     calls: [] as number[],
     gate: null as Promise<void> | null,
+    during: null as (() => Promise<void>) | null,
     broken: false,
     async firstMatch(pin: string, hashes: readonly string[]): Promise<number> {
       verifier.calls.push(hashes.length);
       if (verifier.gate) await verifier.gate;
+      if (verifier.during) await verifier.during();
       if (verifier.broken) throw new Error('Verificarea PIN-ului a esuat: worker oprit');
       return inner.firstMatch(pin, hashes);
     },
@@ -160,6 +165,17 @@ const dan = {
   work_start_time: null,
   work_end_time: null,
 };
+
+const person = (id: number, pin_hash: string) => ({ id, name: `Angajat ${id}`, pin_hash });
+
+/** The answer of a bcrypt check of every hash of `list` in turn, on one thread. */
+async function fullScan(list: { id: number; pin_hash: string }[], pin: string) {
+  const index = await createTestingPinVerifier().firstMatch(
+    pin,
+    list.map((row) => row.pin_hash),
+  );
+  return index < 0 ? null : list[index]!.id;
+}
 
 async function serve(employees: unknown[]): Promise<void> {
   server.list = { status: 200, body: employeesBody(employees) };
@@ -324,16 +340,48 @@ describe('EmployeeRepo list replacement', () => {
     expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
   });
 
-  it('empties the list when the server sends an empty one, and records that it did', async () => {
-    const before = await SyncRecord.lastEmployeeList();
-    expect(before).toMatchObject({ count: 2, emptied: false });
+  it('holds an empty list back over a stored one until a download minutes later says the same', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const heldBack = { ok: true, count: 2, heldBack: true };
     await serve([]);
+    expect(await EmployeeRepo.refreshFromServer()).toEqual(heldBack);
+    await vi.waitFor(async () =>
+      expect(await SyncRecord.lastEmployeeList()).toMatchObject({
+        count: 2,
+        emptied: false,
+        heldBack: true,
+      }),
+    );
+    // Every employee can still punch, offline too, and a miss's refresh does not confirm it.
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(1);
+    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
+    vi.advanceTimersByTime(EMPTY_LIST_CONFIRM_MS - 1000);
+    expect(await EmployeeRepo.refreshFromServer()).toEqual(heldBack);
+    expect(await EmployeeRepo.hasEmployees()).toBe(true);
+
+    vi.advanceTimersByTime(2000);
     expect(await EmployeeRepo.refreshFromServer()).toEqual({ ok: true, count: 0 });
     await vi.waitFor(async () =>
       expect(await SyncRecord.lastEmployeeList()).toMatchObject({ count: 0, emptied: true }),
     );
     expect(await EmployeeRepo.hasEmployees()).toBe(false);
     expect(await EmployeeRepo.findByPin('1111')).toBeNull();
+    // With nothing stored, an empty list is no loss: taken at once.
+    expect(await EmployeeRepo.refreshFromServer()).toEqual({ ok: true, count: 0 });
+  });
+
+  it('starts the wait for a confirmation again after a list with employees', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    await serve([]);
+    await EmployeeRepo.refreshFromServer();
+    vi.advanceTimersByTime(EMPTY_LIST_CONFIRM_MS);
+    await serve([{ ...dan, pin_hash: h['2222'] }]);
+    expect(await EmployeeRepo.refreshFromServer()).toEqual({ ok: true, count: 1 });
+    await serve([]);
+    expect(await EmployeeRepo.refreshFromServer()).toMatchObject({ heldBack: true });
+    vi.advanceTimersByTime(EMPTY_LIST_CONFIRM_MS - 1000);
+    expect(await EmployeeRepo.refreshFromServer()).toMatchObject({ heldBack: true });
+    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
   });
 
   it('tells its listeners of each replacement, and of nothing else', async () => {
@@ -469,34 +517,179 @@ describe('EmployeeRepo refresh racing an acceptance', () => {
   });
 });
 
+describe('EmployeeRepo lookups while the list is written', () => {
+  it('answers from the list just stored while the refresh that stored it is still finishing', async () => {
+    // Holds the refresh after its replacement, where it reads the pending consents again.
+    const inner = createTestingSqlite();
+    const held = deferred();
+    const reached = deferred();
+    let pendingReads = Number.NEGATIVE_INFINITY;
+    const sqlite: SqliteDriver = {
+      async open(name) {
+        const conn = await inner.open(name);
+        return {
+          async execute(sql, params) {
+            if (sql.startsWith('SELECT user_id, accepted_at FROM gdpr_pending')) {
+              if (++pendingReads === 2) {
+                reached.resolve();
+                await held.promise;
+              }
+            }
+            return conn.execute(sql, params);
+          },
+          transaction: (statements, mode) => conn.transaction(statements, mode),
+          close: () => conn.close(),
+        };
+      },
+    };
+    await setUp(sqlite);
+    await serve([person(2005, h['1111']!)]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(2005);
+    pendingReads = 0;
+
+    await serve([person(2002, await hashOf('1111')), person(2005, h['1111']!)]);
+    const refresh = EmployeeRepo.refreshFromServer();
+    await reached.promise;
+    expect((await stored()).map((row) => (row as { id: number }).id)).toEqual([2002, 2005]);
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(2002);
+    held.resolve();
+    await refresh;
+  });
+
+  // Lists written straight through the database, between lookups and inside their checks;
+  // each answer must be a bcrypt scan of one list the table held while that lookup ran.
+  it.each([1, 2, 3, 4, 5, 6])(
+    'answers every lookup from a list stored at one instant during it (seed %i)',
+    async (seed) => {
+      await setUp();
+      await server.close();
+      const { random, pick } = seededRandom(100 + seed);
+      const pins = ['1111', '2222', '3333', '4444'];
+      const randomList = async () => {
+        const list: { id: number; name: string; pin_hash: string }[] = [];
+        for (let id = 1; id <= 6; id++) {
+          if (random() < 0.3) continue;
+          const pin = pick(pins);
+          list.push(person(id, random() < 0.3 ? await hashOf(pin) : h[pin]!));
+        }
+        return list;
+      };
+      let current = await randomList();
+      await LocalDb.replaceEmployees(current);
+      let during: (typeof current)[] = [];
+      let inFlight: Promise<void>[] = [];
+      const write = (list: typeof current) => {
+        during.push(list);
+        current = list;
+        return LocalDb.replaceEmployees(list);
+      };
+      verifier.during = async () => {
+        const roll = random();
+        if (roll < 0.25) await write(await randomList());
+        else if (roll < 0.4) inFlight.push(write(await randomList()));
+        else if (roll < 0.5) await LocalDb.setGdprAcceptedLocal(pick(current)?.id ?? 1, 'x');
+      };
+      for (let step = 0; step < 40; step++) {
+        if (random() < 0.3) await write(await randomList());
+        const candidates = [current];
+        during = [];
+        const pin = pick([...pins, '9999']);
+        const found = (await EmployeeRepo.findByPin(pin))?.id ?? null;
+        await Promise.all(inFlight);
+        inFlight = [];
+        candidates.push(...during);
+        const answers = await Promise.all(candidates.map((list) => fullScan(list, pin)));
+        expect(answers, `step ${step}, PIN ${pin}, found ${found}`).toContain(found);
+      }
+    },
+  );
+});
+
 describe('EmployeeRepo memory of verified PINs', () => {
   beforeEach(() => setUp());
 
-  const person = (id: number, pin_hash: string) => ({ id, name: `Angajat ${id}`, pin_hash });
-
-  it('answers a PIN proven before without a hash once every lower id is proven too', async () => {
+  it('answers a PIN typed again without a hash, and hashes for a new PIN only what no proof decides', async () => {
     await serve([person(1, h['1111']!), person(2, h['2222']!), person(3, h['3333']!)]);
     await EmployeeRepo.refreshFromServer();
-    expect((await EmployeeRepo.findByPin('3333'))?.id).toBe(3);
-    // Employees 1 and 2 have no entry: either could match first, so both are still computed.
-    verifier.calls.length = 0;
-    expect((await EmployeeRepo.findByPin('3333'))?.id).toBe(3);
-    expect(verifier.calls).toEqual([2]);
-
-    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(1);
-    expect((await EmployeeRepo.findByPin('2222'))?.id).toBe(2);
-    verifier.calls.length = 0;
-    for (const [pin, id] of [
-      ['3333', 3],
-      ['1111', 1],
-      ['2222', 2],
-    ] as const) {
-      expect((await EmployeeRepo.findByPin(pin))?.id).toBe(id);
+    // PIN, employee found, hashes handed to the verifier.
+    const steps: [string, number | null, number[]][] = [
+      ['3333', 3, [3]],
+      // Its first lookup proved that 1 and 2 do not match it.
+      ['3333', 3, []],
+      // Employee 3 is proven to another PIN; 1 and 2 could match first.
+      ['1111', 1, [2]],
+      ['2222', 2, [1]],
+      ['3333', 3, []],
+      ['1111', 1, []],
+      ['2222', 2, []],
+      // Every employee is proven to another PIN; the miss still refreshes once.
+      ['9999', null, []],
+    ];
+    for (const [step, [pin, id, calls]] of steps.entries()) {
+      verifier.calls.length = 0;
+      expect((await EmployeeRepo.findByPin(pin))?.id ?? null, `step ${step}`).toBe(id);
+      expect(verifier.calls, `step ${step}`).toEqual(calls);
     }
-    // A wrong PIN still refreshes once, and then has nothing left to compute.
-    expect(await EmployeeRepo.findByPin('9999')).toBeNull();
-    expect(verifier.calls).toEqual([]);
     expect(server.syncCalls).toBe(2);
+  });
+
+  it('spares a wrong PIN typed again every hash, for minutes, and a right one for a day', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    await serve([person(1, h['1111']!), person(2, h['2222']!), person(3, h['3333']!)]);
+    await EmployeeRepo.refreshFromServer();
+    const costOf = async (pin: string, id: number | null) => {
+      verifier.calls.length = 0;
+      expect((await EmployeeRepo.findByPin(pin))?.id ?? null).toBe(id);
+      return verifier.calls.reduce((a, b) => a + b, 0);
+    };
+    expect(await costOf('9999', null)).toBe(3);
+    expect(await costOf('2222', 2)).toBe(3);
+    expect(await costOf('9999', null)).toBe(0);
+    vi.advanceTimersByTime(WRONG_PIN_TTL_MS - 1000);
+    expect(await costOf('9999', null)).toBe(0);
+    // Unused for longer than a guess is kept: computed again, except where a proof decides.
+    vi.advanceTimersByTime(WRONG_PIN_TTL_MS + 1000);
+    expect(await costOf('9999', null)).toBe(2);
+    expect(await costOf('2222', 2)).toBe(0);
+    vi.advanceTimersByTime(PROVEN_PIN_TTL_MS - 1000);
+    expect(await costOf('2222', 2)).toBe(0);
+    vi.advanceTimersByTime(PROVEN_PIN_TTL_MS + 1000);
+    // Its proof still decides employee 2 for other PINs, but 1 could match first.
+    expect(await costOf('2222', 2)).toBe(1);
+  });
+
+  it('forgets the PIN used longest ago beyond the bound, and only that one', async () => {
+    await serve([person(1, h['1111']!)]);
+    await EmployeeRepo.refreshFromServer();
+    await server.close();
+    const guesses = Array.from({ length: MAX_REMEMBERED_PINS + 1 }, (_, i) => String(100000 + i));
+    for (const pin of guesses) await EmployeeRepo.findByPin(pin);
+    verifier.calls.length = 0;
+    expect(await EmployeeRepo.findByPin(guesses[1]!)).toBeNull();
+    expect(await EmployeeRepo.findByPin(guesses.at(-1)!)).toBeNull();
+    expect(verifier.calls).toEqual([]);
+    expect(await EmployeeRepo.findByPin(guesses[0]!)).toBeNull();
+    expect(verifier.calls).toEqual([1]);
+  });
+
+  it('hashes again, for a PIN it proved, the employees a new list adds or changes below the match', async () => {
+    await serve([person(2, h['2222']!), person(4, h['4444']!), person(6, h['1111']!)]);
+    await EmployeeRepo.refreshFromServer();
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(6);
+    // 3 is new, 4 has a new hash for the same PIN: the proof for 2 still holds below them.
+    await LocalDb.replaceEmployees([
+      person(2, h['2222']!),
+      person(3, h['3333']!),
+      person(4, await hashOf('4444')),
+      person(6, h['1111']!),
+    ]);
+    verifier.calls.length = 0;
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(6);
+    expect(verifier.calls).toEqual([2]);
+    // A new employee below with the same PIN wins.
+    await LocalDb.replaceEmployees([person(1, await hashOf('1111')), person(6, h['1111']!)]);
+    expect((await EmployeeRepo.findByPin('1111'))?.id).toBe(1);
   });
 
   it('lets a lower id that now shares the PIN win over an entry', async () => {
@@ -534,8 +727,8 @@ describe('EmployeeRepo memory of verified PINs', () => {
     await EmployeeRepo.refreshFromServer();
     for (const pin of ['2222', '3333']) await EmployeeRepo.findByPin(pin);
     verifier.broken = true;
-    // Employee 1 has no entry, so these answers need the pool.
-    await expect(EmployeeRepo.findByPin('3333')).rejects.toThrow(/a esuat/);
+    // Employee 1 has no entry and these PINs were never looked up, so they need the pool.
+    await expect(EmployeeRepo.findByPin('1111')).rejects.toThrow(/a esuat/);
     await expect(EmployeeRepo.findByPin('9999')).rejects.toThrow(/a esuat/);
     expect(server.syncCalls).toBe(1);
   });
@@ -576,14 +769,6 @@ describe('EmployeeRepo memory of verified PINs', () => {
         }
         return list;
       };
-      const reference = createTestingPinVerifier();
-      const scan = async (list: { id: number; pin_hash: string }[], pin: string) => {
-        const index = await reference.firstMatch(
-          pin,
-          list.map((row) => row.pin_hash),
-        );
-        return index < 0 ? null : list[index]!.id;
-      };
 
       let storedList = await randomList();
       await serve(storedList);
@@ -600,8 +785,8 @@ describe('EmployeeRepo memory of verified PINs', () => {
           }
         }
         const pin = pick(pins);
-        const local = await scan(storedList, pin);
-        const expected = local ?? (await scan(servedList, pin));
+        const local = await fullScan(storedList, pin);
+        const expected = local ?? (await fullScan(servedList, pin));
         verifier.calls.length = 0;
         const found = await EmployeeRepo.findByPin(pin);
         expect(found?.id ?? null, `step ${step}, PIN ${pin}`).toBe(expected);

@@ -1,12 +1,12 @@
 // The tablet's copy of the employee list, and the question asked at every punch: whose PIN is
 // this. Identification works offline because the bcrypt hashes live in the local database; a
 // miss costs one refresh from the server, in case the employee was added since the last one.
-import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
+import type { SqlRow, SqlValue } from '../platform/contracts';
 import { platform } from '../platform';
 import { LocalDb } from '../db/local-db';
 import { nowIsoUtc } from '../lib/iso-time';
 import { ApiClient } from './api-client';
-import { VerifiedPins } from './verified-pins';
+import { VerifiedPins, type PinList, type PinTag } from './verified-pins';
 import type { Connection } from './api-client';
 import { SyncRecord } from './sync-record';
 import { WritesInFlight } from './writes-in-flight';
@@ -63,83 +63,64 @@ function toEmployee(row: SqlRow): Employee {
 
 /**
  * The stored list as a PIN check needs it: ids ascending and each one's hash, kept between
- * lookups so that a lookup neither reads nor copies every row. It is read again after each
- * replacement of the stored list, and when the database was opened anew.
+ * lookups so that a lookup neither reads nor copies every row. `version` is the database's
+ * count of list writes when it was read: the list is read again once that has moved.
  */
-interface HashList {
-  readonly connection: SqliteConnection;
-  readonly generation: number;
-  readonly ids: readonly number[];
-  readonly hashes: readonly string[];
+interface HashList extends PinList {
+  readonly version: number;
 }
 
 let hashList: HashList | null = null;
-let listGeneration = 0;
 
+/** The list as the table holds it now, read with no write of the table in between. */
 async function currentHashList(): Promise<HashList> {
-  const connection = await LocalDb.instance();
-  const generation = listGeneration;
-  if (hashList?.connection === connection && hashList.generation === generation) return hashList;
-  const rows = await LocalDb.employeePinHashes();
-  const list: HashList = {
-    connection,
-    generation,
-    ids: rows.map((row) => Number(row.id)),
-    hashes: rows.map((row) => (typeof row.pin_hash === 'string' ? row.pin_hash : '')),
-  };
-  // A replacement while the rows were read makes them stale for the next lookup, not this one.
-  if (generation === listGeneration) {
-    hashList = list;
-    VerifiedPins.keepOnly(list.ids, list.hashes);
+  for (;;) {
+    const version = LocalDb.employeeListVersion();
+    if (hashList?.version === version) return hashList;
+    const rows = await LocalDb.employeePinHashes();
+    // A write started or ended while the rows were read: they may be from before it.
+    if (LocalDb.employeeListVersion() !== version) continue;
+    hashList = {
+      version,
+      ids: rows.map((row) => Number(row.id)),
+      hashes: rows.map((row) => (typeof row.pin_hash === 'string' ? row.pin_hash : '')),
+    };
+    return hashList;
   }
-  return list;
 }
 
 /**
  * The first employee, in ascending id, whose hash `pin` matches: the answer of a bcrypt check
- * of every stored hash in turn. Two kinds of hash are not computed, without changing that
- * answer: hashes in `known`, already compared with this PIN (bcrypt is deterministic), and
- * hashes of employees with an entry in the verified-PIN memory, which the tag answers. A tag
- * hit is the answer only once no employee below it matches, so the hashes below it are still
- * checked. Every hash compared without a match is added to `known`.
+ * of every stored hash in turn, on a list the table held at one instant during the check. Two
+ * kinds of hash are not computed, without changing that answer: hashes in `known`, already
+ * compared with this PIN in this lookup, and those the memory of verified PINs decides. Every
+ * hash compared without a match is added to `known`. A write of the list during the check
+ * makes it start again on the new list, where those two spare it the hashes already done.
  */
 async function checkLocal(
   pin: string,
-  tag: string | null,
+  tag: PinTag | null,
   known: Set<string>,
 ): Promise<Employee | null> {
   for (;;) {
     const list = await currentHashList();
     const { ids, hashes } = list;
-    let found = -1;
-    const unproven: number[] = [];
-    for (let i = 0; i < hashes.length; i++) {
-      const hash = hashes[i]!;
-      const proven = tag === null ? undefined : VerifiedPins.entryFor(ids[i]!, hash);
-      if (proven !== undefined) {
-        if (proven.tag === tag) {
-          found = i;
-          break;
-        }
-      } else if (!known.has(hash)) {
-        unproven.push(i);
-      }
-    }
+    const planned = VerifiedPins.plan(tag, list);
+    let found = planned.found;
+    const unproven = planned.ask.filter((i) => !known.has(hashes[i]!));
     if (unproven.length > 0) {
       const asked = unproven.length === hashes.length ? hashes : unproven.map((i) => hashes[i]!);
       const match = await platform.pinVerifier.firstMatch(pin, asked);
-      if (match >= 0) {
-        found = unproven[match]!;
-        if (tag !== null) VerifiedPins.remember(ids[found]!, hashes[found]!, tag);
-      } else {
-        for (const i of unproven) known.add(hashes[i]!);
-      }
+      for (const i of match >= 0 ? unproven.slice(0, match) : unproven) known.add(hashes[i]!);
+      if (match >= 0) found = unproven[match]!;
     }
+    VerifiedPins.learn(tag, list, found);
+    const row = found < 0 ? null : await LocalDb.employeeById(ids[found]!);
+    // Answered only from a list no write came across; otherwise again, on the list as it is now.
+    if (LocalDb.employeeListVersion() !== list.version) continue;
     if (found < 0) return null;
-    const row = await LocalDb.employeeById(ids[found]!);
     if (row !== null && row.pin_hash === hashes[found]) return toEmployee(row);
-    // The stored list was replaced during the check: answer from the list as it is now.
-    if (hashList === list) hashList = null;
+    throw new Error('Angajatul gasit nu mai corespunde listei stocate');
   }
 }
 
@@ -155,20 +136,46 @@ function onListReplaced(listener: () => void): () => void {
   };
 }
 
-// The list of hashes follows every replacement: the next lookup reads the new one, and the
-// entries of employees who left or whose hash changed leave the memory then. Read then rather
-// than at once, so that a refresh racing a closing database never opens it again.
-onListReplaced(() => {
-  listGeneration++;
-  hashList = null;
-});
-
 /**
  * What one download of the list came to. It never fails: the stored list stays in use until a
  * download succeeds, and whoever reports on the download (a synchronisation pass) is told why.
  */
 export type EmployeeRefresh =
-  { readonly ok: true; readonly count: number } | { readonly ok: false; readonly error: unknown };
+  | {
+      readonly ok: true;
+      /** The employees stored now. */
+      readonly count: number;
+      /** The server sent an empty list, and the stored one stays in use until it is confirmed. */
+      readonly heldBack?: true;
+    }
+  | { readonly ok: false; readonly error: unknown };
+
+/**
+ * One empty answer would lock out the whole staff, offline included, until the next good
+ * list: a server restored from an empty backup, a database switched during maintenance. An
+ * empty list replaces a stored one only when a download at least this long after the first
+ * empty one says the same, with no list in between.
+ */
+export const EMPTY_LIST_CONFIRM_MS = 5 * 60_000;
+
+/** When the downloads began to answer with an empty list over a stored one (monotonic ms). */
+let emptySince: number | null = null;
+
+/** The employees still stored when an empty download is held back; null when it is taken. */
+async function heldBackOver(rows: readonly SqlRow[]): Promise<number | null> {
+  if (rows.length > 0) {
+    emptySince = null;
+    return null;
+  }
+  const stored = await LocalDb.employeeCount();
+  const now = performance.now();
+  if (stored > 0 && (emptySince === null || now - emptySince < EMPTY_LIST_CONFIRM_MS)) {
+    emptySince ??= now;
+    return stored;
+  }
+  emptySince = null;
+  return null;
+}
 
 /** `conn`: the server and key a synchronisation pass read once; otherwise read now. */
 async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
@@ -218,6 +225,16 @@ async function refreshFromServer(conn?: Connection): Promise<EmployeeRefresh> {
           'Lista de angajati are o intrare fara nume, fara hash sau cu id repetat',
         );
       ids.add(row.id!);
+    }
+    const heldBack = await heldBackOver(rows);
+    if (heldBack !== null) {
+      SyncRecord.recordEmployeeList({
+        downloadedAt: Date.now(),
+        count: heldBack,
+        emptied: false,
+        heldBack: true,
+      }).catch(() => undefined);
+      return { ok: true, count: heldBack, heldBack: true };
     }
     replaced = await LocalDb.replaceEmployeesIfChanged(rows);
     kept = true;

@@ -51,6 +51,8 @@ export interface EmployeeListFacts {
   readonly count: number;
   /** The download left the kiosk with no employee at all. */
   readonly emptied: boolean;
+  /** The download was an empty list, not yet confirmed: the `count` stored stay in use. */
+  readonly heldBack?: boolean;
 }
 
 const NO_OUTCOME: SyncOutcome = { lastSuccess: null, lastFailure: null };

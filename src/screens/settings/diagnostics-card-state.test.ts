@@ -188,12 +188,26 @@ describe('the words and colours of each part', () => {
     expect(l.lastFailure!.text).toMatch(words);
   });
 
-  it('a list emptied by its last download is red; uncheckable PIN hashes are amber', async () => {
+  it('a list emptied by its last download is red, an empty one held back and uncheckable PIN hashes amber', async () => {
     const l = await lines({
       employeeList: async () => ({ downloadedAt: NOW - 5000, count: 0, emptied: true }),
       uncheckableHashes: async () => 3,
     });
     expect(l.employees).toMatchObject({ color: red, text: expect.stringMatching(/a golit lista/) });
+    const held = await lines({
+      employeeList: async () => ({
+        downloadedAt: NOW - 5000,
+        count: 25,
+        emptied: false,
+        heldBack: true,
+      }),
+    });
+    expect(held.employees).toMatchObject({
+      color: amber,
+      text: expect.stringMatching(
+        /a adus o lista goala, retinuta deocamdata: se folosesc in continuare 25 de angajati stocati\./,
+      ),
+    });
     expect(l.uncheckable).toMatchObject({
       color: amber,
       text: '3 angajati au un hash PIN care nu poate fi verificat (invalid sau prea costisitor): PIN-ul corect primeste "PIN angajat incorect".',

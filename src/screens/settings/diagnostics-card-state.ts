@@ -180,6 +180,8 @@ export const DIAGNOSTIC_TEXTS = {
   noList: 'Nicio descarcare inregistrata.',
   list: (l: EmployeeListFacts, now: number) =>
     `Descarcata ${whenText(l.downloadedAt, now)}: ${countOf(l.count, 'angajat', 'angajati')}.`,
+  heldBack: (l: EmployeeListFacts, now: number) =>
+    `Ultima descarcare, ${whenText(l.downloadedAt, now)}, a adus o lista goala, retinuta deocamdata: se folosesc in continuare ${countOf(l.count, 'angajat stocat', 'angajati stocati')}. Lista se goleste doar daca o descarcare de peste cateva minute o confirma.`,
   emptied: (l: EmployeeListFacts, now: number) =>
     `Ultima descarcare, ${whenText(l.downloadedAt, now)}, a golit lista: serverul nu a trimis niciun angajat, iar PIN-urile nu mai functioneaza pe acest device.`,
   allCheckable: 'Toate PIN-urile stocate pot fi verificate.',
@@ -273,9 +275,11 @@ export function diagnosticLines(parts: DiagnosticParts, now: number): Diagnostic
     ...lines('employees', parts.employeeList, (l) => [
       l === null
         ? line('employees', t.noList)
-        : l.emptied
-          ? line('employees', t.emptied(l, now), red)
-          : line('employees', t.list(l, now)),
+        : l.heldBack === true
+          ? line('employees', t.heldBack(l, now), amber)
+          : l.emptied
+            ? line('employees', t.emptied(l, now), red)
+            : line('employees', t.list(l, now)),
     ]),
     ...lines('uncheckable', parts.uncheckableHashes, (n) => [
       n === 0 ? line('uncheckable', t.allCheckable) : line('uncheckable', t.uncheckable(n), amber),
