@@ -73,7 +73,12 @@ describe('backup and restore', () => {
     const source = await filled();
     const file = join(dir, 'round.backup');
     const made = await backupDb(source, file);
-    expect(made).toEqual({ schemaVersion: 2, tables: 3, rows: 1200 + 1 + 3 });
+    expect(made).toEqual({
+      schemaVersion: 2,
+      tables: 3,
+      rows: 1200 + 1 + 3,
+      counts: { people: 1200, settings: 1, punches: 3 },
+    });
 
     const target = await empty();
     expect(await restoreDb(target, file, SCHEMA)).toEqual(made);
@@ -95,6 +100,20 @@ describe('backup and restore', () => {
     const tables = await target.query(`SELECT count(*) AS n FROM punches`);
     expect(tables.rows[0]).toEqual({ n: 0 });
     expect((await target.query('SELECT name FROM people')).rows).toEqual([{ name: 'vechi' }]);
+  });
+
+  it.each([
+    ['at the backup’s version', SCHEMA],
+    ['at an older version', SCHEMA.slice(0, 1)],
+  ])('restore into an empty database already migrated %s', async (_name, already) => {
+    const source = await filled();
+    const file = join(dir, 'migrated.backup');
+    await backupDb(source, file);
+    const target = await empty();
+    await migrate(target, already);
+    await target.query('DELETE FROM settings');
+    await restoreDb(target, file, SCHEMA);
+    expect(await everything(target)).toEqual(await everything(source));
   });
 
   it.each([

@@ -31,6 +31,8 @@ export interface BackupSummary {
   schemaVersion: number;
   tables: number;
   rows: number;
+  /** Rows per table. */
+  counts: Record<string, number>;
 }
 
 interface Header {
@@ -115,6 +117,7 @@ export async function backupDb(db: Db, file: string): Promise<BackupSummary> {
       const version = await schemaVersion(tx);
       const tables = await tablesInOrder(tx);
       let rows = 0;
+      const counts: Record<string, number> = {};
       async function* lines(): AsyncGenerator<string> {
         const header: Header = {
           format: BACKUP_FORMAT,
@@ -142,12 +145,13 @@ export async function backupDb(db: Db, file: string): Promise<BackupSummary> {
           }
           await tx.query('CLOSE backup_rows');
           rows += count;
+          counts[table] = count;
           yield `${JSON.stringify({ end: table, rows: count })}\n`;
         }
         yield `${JSON.stringify({ complete: true, tables: tables.length, rows })}\n`;
       }
       await pipeline(Readable.from(lines()), createGzip(), createWriteStream(partial));
-      return { schemaVersion: version, tables: tables.length, rows };
+      return { schemaVersion: version, tables: tables.length, rows, counts };
     });
     const fd = openSync(partial, 'r');
     try {
@@ -184,23 +188,24 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * Restores `file` into `db`, which must be empty (no table of this product yet): it is migrated to
- * the backup's schema version, filled in one transaction, then migrated to this code's version.
- * Anything wrong in the file, or a database that already holds tables, changes nothing.
+ * Restores `file` into `db`, which must hold no rows: it is migrated to the backup's schema
+ * version, filled in one transaction, then migrated to this code's version. Anything wrong in the
+ * file, or a database that holds rows, leaves it without a row of the backup.
  */
 export async function restoreDb(
   db: Db,
   file: string,
   migrations: Migration[] = shippedMigrations(),
 ): Promise<BackupSummary> {
-  const { rows: existing } = await db.query<{ n: number }>(
-    `SELECT count(*) AS n FROM information_schema.tables
-      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
-  );
-  if ((existing[0]?.n ?? 0) > 0) {
-    throw new RestoreRefused(
-      'The target database is not empty: restore into a new database (or an empty data folder)',
-    );
+  const existing = await tablesInOrder(db);
+  for (const table of existing) {
+    const { rows } = await db.query(`SELECT 1 FROM ${quoteIdent(table)} LIMIT 1`);
+    if (rows.length > 0) {
+      throw new RestoreRefused(
+        `The target database is not empty (table ${table} holds rows): ` +
+          'restore into a new database (or an empty data folder)',
+      );
+    }
   }
   const lines = jsonLines(file);
   const first = (await lines.next()).value as unknown;
@@ -220,10 +225,19 @@ export async function restoreDb(
       `The backup is of schema version ${version}, newer than this server knows (${known})`,
     );
   }
-  await migrate(
-    db,
-    migrations.filter((m) => m.version <= version),
-  );
+  // An empty database already migrated (a server started on it once) is as good as a new one,
+  // at the backup's own version; at another, its empty tables go and it is migrated afresh.
+  let made = existing.length === 0;
+  if (!made && (await schemaVersion(db)) !== version) {
+    await dropEverything(db);
+    made = true;
+  }
+  if (made) {
+    await migrate(
+      db,
+      migrations.filter((m) => m.version <= version),
+    );
+  }
   let summary: BackupSummary;
   try {
     summary = await db.transaction(async (tx) => {
@@ -235,6 +249,7 @@ export async function restoreDb(
       let batch: unknown[][] = [];
       let count = 0;
       let rows = 0;
+      const counts: Record<string, number> = {};
       const seen: string[] = [];
       let complete = false;
       const flush = async (): Promise<void> => {
@@ -295,6 +310,7 @@ export async function restoreDb(
             throw new RestoreRefused(`Table ${String(line.end)} is cut short in the backup`);
           }
           rows += count;
+          counts[table] = count;
           table = null;
         } else if (isRecord(line) && line.complete === true) {
           if (table !== null || line.rows !== rows || line.tables !== seen.length) {
@@ -307,10 +323,10 @@ export async function restoreDb(
       }
       if (!complete) throw new RestoreRefused('The backup is cut short: its end is missing');
       await resetSequences(tx);
-      return { schemaVersion: version, tables: seen.length, rows };
+      return { schemaVersion: version, tables: seen.length, rows, counts };
     });
   } catch (error) {
-    await dropEverything(db);
+    if (made) await dropEverything(db);
     throw error;
   }
   await migrate(db, migrations);
