@@ -337,10 +337,12 @@ export async function restoreDb(
 async function resetSequences(tx: Queryable): Promise<void> {
   const { rows } = await tx.query<{ t: string; c: string; seq: string }>(
     `SELECT table_name AS t, column_name AS c,
-            pg_get_serial_sequence(quote_ident(table_name), column_name) AS seq
+            pg_get_serial_sequence(format('%I.%I', table_schema, table_name), column_name) AS seq
        FROM information_schema.columns
+      -- Qualified: the planner may ask of rows of other schemas before it filters them out.
       WHERE table_schema = current_schema()
-        AND pg_get_serial_sequence(quote_ident(table_name), column_name) IS NOT NULL`,
+        AND pg_get_serial_sequence(format('%I.%I', table_schema, table_name), column_name)
+            IS NOT NULL`,
   );
   for (const { t, c, seq } of rows) {
     await tx.query(
