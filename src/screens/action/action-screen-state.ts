@@ -10,6 +10,7 @@ import { ApiClient } from '../../services/api-client';
 import { CameraService } from '../../services/camera-service';
 import type { Employee } from '../../services/employee-repo';
 import { PunchActions, PunchService, type PunchResult } from '../../services/punch-service';
+import { withoutBidiControls } from '../../lib/bidi-controls';
 
 export const LOCK_SECONDS = 30;
 export const LEAVE_MESSAGE_MS = 4000;
@@ -125,7 +126,7 @@ export function announcementText(record: unknown, member: 'title' | 'message'): 
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
   else text = JSON.stringify(value) ?? '';
-  return clipText(text, ANNOUNCEMENT_MAX[member]);
+  return clipText(withoutBidiControls(text), ANNOUNCEMENT_MAX[member]);
 }
 
 export interface ActionScreenServices {
