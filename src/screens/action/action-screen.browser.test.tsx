@@ -38,6 +38,7 @@ function mount(overrides: Partial<ActionScreenServices['api']> = {}, employee = 
       ...overrides,
     },
     camera: { warmUp: () => {}, release: () => {} },
+    settings: { stationRole: async () => 'bidirectional' },
   };
   const model = new ScreenStackModel();
   host = document.createElement('div');
