@@ -7,7 +7,7 @@ import type { UnexpectedError } from '../../app/unexpected-errors';
 import type { UpdateCheck } from '../../app/update-check-record';
 import { clockText } from '../../lib/clock-text';
 import type { Backlog, MissingPhotos } from '../../db/local-db';
-import type { AppVersionInfo, StorageInfo } from '../../platform/contracts';
+import type { AppVersionInfo, ScreenWakeState, StorageInfo } from '../../platform/contracts';
 import {
   gatherParts,
   type DeviceDiagnosticSources,
@@ -187,6 +187,14 @@ export const DIAGNOSTIC_TEXTS = {
   notPersisted:
     'Browserul nu a acordat stocare persistenta: poate sterge datele kioskului (pontaje, poze, setari) cand discul se umple. Instaleaza aplicatia (web app) sau porneste kioskul in modul kiosk descris in README.',
   version: (v: AppVersionInfo) => `${v.version} (build ${v.buildNumber}).`,
+  screenWake: (w: ScreenWakeState) =>
+    w.held
+      ? 'Ecranul ramane aprins cat timp kioskul este afisat.'
+      : w.reason === 'background'
+        ? 'Kioskul nu este afisat acum; ecranul va fi tinut aprins la revenire.'
+        : w.reason === 'off'
+          ? 'Nu se cere inca tinerea ecranului aprins.'
+          : `Browserul nu tine ecranul aprins${w.reason === 'unsupported' ? ' (nu stie)' : ''}${w.detail === undefined ? '' : `: ${w.detail}`}. Tableta se poate stinge: seteaza pe tableta ce descrie README.`,
   noUpdateCheck: 'Nicio cautare de update de la pornire.',
   updateUnavailable:
     'Fara service worker: o versiune noua se incarca doar la reincarcarea paginii.',
@@ -218,6 +226,7 @@ export const DIAGNOSTIC_LABELS = {
   storage: 'Stocare',
   persistence: 'Stocare persistenta',
   version: 'Versiune si build',
+  screenWake: 'Ecran mereu aprins',
   update: 'Cautare update',
   unexpected: 'Ultima eroare neasteptata',
   missingPhotos: 'Pontaje fara poza',
@@ -286,6 +295,13 @@ export function diagnosticLines(parts: DiagnosticParts, now: number): Diagnostic
           ],
     ),
     ...lines('version', parts.version, (v) => [line('version', t.version(v))]),
+    ...lines('screenWake', parts.screenWake, (w) => [
+      line(
+        'screenWake',
+        t.screenWake(w),
+        w.held ? green : w.reason === 'background' ? grey : amber,
+      ),
+    ]),
     ...lines('update', parts.updateCheck, (u) => [
       u === null
         ? line('update', t.noUpdateCheck)
