@@ -125,6 +125,11 @@ export interface NetworkTime {
    * carries the time of that measurement.
    */
   measuredMs?: number;
+  /**
+   * Present when the answer is too vague to be taken as it is: the true offset lies within this
+   * many milliseconds of `networkMs - deviceMs`. Such an answer is never reused.
+   */
+  uncertaintyMs?: number;
 }
 
 /** A client that gives the current network time. */

@@ -166,6 +166,26 @@ describe('the words and colours of each part', () => {
     );
   });
 
+  it.each<[string, object, RegExp, string]>([
+    [
+      'a server clock of 2099 is amber and not used',
+      { offsetMs: 0, unconfirmedOffsetMs: 2_271_828_515_000 },
+      /difera .* cu \+2271828515,000 s, peste o zi: nu este folosita .*Diferenta folosita: \+0,000 s\./,
+      amber,
+    ],
+    [
+      'a vague measurement says how vague',
+      { offsetMs: 180_000, uncertaintyMs: 2_500 },
+      /: \+180,000 s \(masurare imprecisa, ±2,500 s\)\./,
+      grey,
+    ],
+  ])('network time: %s', async (_what, measured, text, color) => {
+    const l = await lines({
+      networkTime: () => ({ source: 'server', at: NOW - 60_000, offsetMs: 0, ...measured }),
+    });
+    expect(l.time).toMatchObject({ text: expect.stringMatching(text), color });
+  });
+
   it.each<[ScreenWakeState, RegExp, string]>([
     [
       { held: false, reason: 'refused', detail: 'NotAllowedError: denied' },

@@ -179,7 +179,9 @@ export const DIAGNOSTIC_TEXTS = {
     `${n === 1 ? '1 angajat are' : `${countOf(n, 'angajat', 'angajati')} au`} un hash PIN care nu poate fi verificat (invalid sau prea costisitor): PIN-ul corect primeste "PIN angajat incorect".`,
   noTime: 'Nemasurata inca.',
   time: (t: TimeMeasurement, now: number) =>
-    `Sursa: ${TIME_SOURCE_WORDS[t.source]}. Diferenta fata de ceasul dispozitivului: ${offsetText(t.offsetMs)}. Masurata ${whenText(t.at, now)}.`,
+    t.unconfirmedOffsetMs !== undefined
+      ? `Sursa: ${TIME_SOURCE_WORDS[t.source]}. Ora ei difera de ceasul dispozitivului cu ${offsetText(t.unconfirmedOffsetMs)}, peste o zi: nu este folosita pana nu o confirma o a doua masurare. Diferenta folosita: ${offsetText(t.offsetMs)}. Masurata ${whenText(t.at, now)}.`
+      : `Sursa: ${TIME_SOURCE_WORDS[t.source]}. Diferenta fata de ceasul dispozitivului: ${offsetText(t.offsetMs)}${t.uncertaintyMs === undefined ? '' : ` (masurare imprecisa, ±${offsetText(t.uncertaintyMs).slice(1)})`}. Masurata ${whenText(t.at, now)}.`,
   noStorage: 'Browserul nu spune cat spatiu foloseste kioskul.',
   storage: (s: StorageInfo) =>
     `Folosit ${bytesText(s.usage)} din ${bytesText(s.quota)} disponibili.` +
@@ -284,7 +286,11 @@ export function diagnosticLines(parts: DiagnosticParts, now: number): Diagnostic
     ...lines('time', parts.networkTime, (m) => [
       m === null
         ? line('time', t.noTime)
-        : line('time', t.time(m, now), m.source === 'device' ? amber : grey),
+        : line(
+            'time',
+            t.time(m, now),
+            m.source === 'device' || m.unconfirmedOffsetMs !== undefined ? amber : grey,
+          ),
     ]),
     ...lines('storage', parts.storage, (s) =>
       s === null
