@@ -40,7 +40,7 @@ async function punchError(page: Page): Promise<number> {
   return stamped - truth;
 }
 
-test('punches keep the network time while the device clock is set ahead and back offline', async ({
+test('punches keep the network time while the device clock is set back offline, and ahead online', async ({
   page,
   context,
 }) => {
@@ -56,14 +56,15 @@ test('punches keep the network time while the device clock is set ahead and back
   await context.setOffline(true);
   const errors: number[] = [];
   const deviceNow = () => page.evaluate(() => Date.now());
-  await page.clock.setSystemTime((await deviceNow()) + 3_600_000);
-  errors.push(await punchError(page));
   await page.clock.setSystemTime((await deviceNow()) - 3 * 3_600_000);
   errors.push(await punchError(page));
   errors.push(await punchError(page));
 
-  // Online again: measured afresh against the device clock as it now stands, 2 h behind.
+  // Online again, and set an hour ahead: a clock found ahead may only have slept, so it is
+  // measured afresh rather than corrected, against the device clock as it now stands, 2 h behind.
   await context.setOffline(false);
+  await page.clock.setSystemTime((await deviceNow()) + 3_600_000);
+  await offsetNow(page);
   const behind = AHEAD_MS + 2 * 3_600_000;
   await expect
     .poll(async () => Math.abs((await offsetNow(page)) - behind), { timeout: 30_000 })

@@ -1,6 +1,7 @@
-// The screens' one-second countdowns. A count is never restarted: once it reaches zero it keeps
-// calling `onZero` at every tick until the owner stops it or leaves the stack, so a screen whose
-// first close only took a dialog away closes itself one tick later.
+// The screens' one-second countdowns. Once a count reaches zero it keeps calling `onZero` at
+// every tick until the owner stops it or leaves the stack, so a screen whose first close only
+// took a dialog away closes itself one tick later. Only a screen that is read rather than
+// answered (the consent notice) starts its count again while someone is at it.
 import type { ScreenState, TimerHandle } from './screen-state';
 
 export const TICK_MS = 1000;
@@ -16,7 +17,7 @@ export class Countdown {
 
   constructor(
     private readonly owner: ScreenState,
-    from: number,
+    private readonly from: number,
     private readonly onZero: () => void,
   ) {
     this.#secondsLeft = from;
@@ -35,6 +36,15 @@ export class Countdown {
   stop(): void {
     this.owner.clearTimer(this.#timer);
     this.#timer = null;
+  }
+
+  /** Counts again from the start, unless stopped or already run out. */
+  restart(): void {
+    if (this.#timer === null || this.#secondsLeft < 1 || this.#secondsLeft === this.from) return;
+    this.owner.clearTimer(this.#timer);
+    this.#secondsLeft = this.from;
+    this.#timer = this.owner.setInterval(() => this.#tick(), TICK_MS);
+    this.owner.changed();
   }
 
   #tick(): void {

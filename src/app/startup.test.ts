@@ -72,6 +72,11 @@ describe('start-up', () => {
           },
         },
         secureStore: { read: () => new Promise(() => {}), write: () => new Promise(() => {}) },
+        screenWake: {
+          keepOn: () => void log.push('screen kept on'),
+          stop: () => undefined,
+          state: () => ({ held: true }),
+        },
       }),
     );
     const never = new Promise<never>(() => {});
@@ -101,6 +106,7 @@ describe('start-up', () => {
       'orientation done',
       'immersive',
       'immersive done',
+      'screen kept on',
       'ntp',
       'sync',
       'employees',

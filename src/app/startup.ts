@@ -46,8 +46,8 @@ export function stopBackgroundServices(): void {
 }
 
 /**
- * The start-up sequence: orientation, then immersive full screen, each awaited; then the
- * background services, not awaited; then `show` puts the application root on screen. The
+ * The start-up sequence: orientation, then immersive full screen, each awaited; then the screen
+ * is kept on; then the background services, not awaited; then `show` puts the application root on screen. The
  * orientation is the one last applied from the settings, which needs no wait for the settings
  * store; the root applies the stored one again as soon as the store answers.
  */
@@ -57,6 +57,12 @@ export async function startApp(
 ): Promise<void> {
   await applyRememberedOrientation().catch(ignore);
   await platform.immersive.enterImmersiveSticky().catch(ignore);
+  // A wall tablet that dims and sleeps is a kiosk nobody can use.
+  try {
+    platform.screenWake.keepOn();
+  } catch {
+    // the Diagnostic card tells whether the screen is kept on
+  }
   try {
     background();
   } finally {

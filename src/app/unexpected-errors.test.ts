@@ -3,6 +3,7 @@ import {
   HIDDEN,
   MESSAGE_MAX_CHARS,
   createUnexpectedErrors,
+  hideSecrets,
   recordUnhandledRejections,
   type KeyValueStorage,
 } from './unexpected-errors';
@@ -46,8 +47,35 @@ describe('what a recorded message keeps', () => {
       `Error: hash ${H} bad`,
     ],
     [new Error('fetch http://ana:parola@10.0.0.5/x'), `Error: fetch http://${H}@10.0.0.5/x`],
-    // Long words without digits are not secrets.
+    // A name and separator the value hides behind, or a value that is not one word.
+    [
+      new Error('GET /api/x?key=abcdEFGH&page=2 refused'),
+      `Error: GET /api/x?key=${H}&page=2 refused`,
+    ],
+    [new Error('body {"key":"zz","n":1}'), `Error: body {"key":"${H}","n":1}`],
+    [new Error('sent Bearer abc.def to the server'), `Error: sent Bearer ${H} to the server`],
+    [new Error('{"api_key":"ab\\"c d","ok":true}'), `Error: {"api_key":"${H}","ok":true}`],
+    [new Error('{"claim_secret":"two words"}'), `Error: {"claim_secret":"${H}"}`],
+    [new Error('cut: {"api_key":"abc def'), `Error: cut: {"api_key":"${H}`],
+    [
+      new SyntaxError('in JSON: "{\\"api_key\\":\\"a b\\"}"'),
+      `SyntaxError: in JSON: "{\\"api_key\\":\\"${H}\\"}"`,
+    ],
+    // A hash cut short, and keys with no digit or with the base64 alphabet's slash.
+    [new Error('hash $2b$10$abcdefghij'), `Error: hash ${H}`],
+    [new Error('key QwtAPKOFDCOWTgbs-oWy_kswAhgWtRu_ refused'), `Error: key ${H} refused`],
+    [new Error('key GgLVixlULCRFpoUh refused'), `Error: key ${H} refused`],
+    [new Error('key NLFTdY5TZsyX6Px4pYVvKx/WY8JhO9ZY refused'), `Error: key ${H} refused`],
+    // Long words without digits are not secrets, nor is a path.
     [new Error('useSyncExternalStore failed'), 'Error: useSyncExternalStore failed'],
+    [
+      new Error('GET /api/employees/12/last-photo failed'),
+      'Error: GET /api/employees/12/last-photo failed',
+    ],
+    [
+      new Error('XMLHttpRequestEventTarget requestFullscreen ANSPDCP_notice_version'),
+      'Error: XMLHttpRequestEventTarget requestFullscreen ANSPDCP_notice_version',
+    ],
   ])('%o -> %j', (error, expected) => {
     const storage = memoryStorage();
     const errors = createUnexpectedErrors(() => storage);
@@ -57,6 +85,31 @@ describe('what a recorded message keeps', () => {
       kind: 'render',
       message: expected,
     });
+  });
+
+  // Random keys from a seeded generator, so that a run is repeatable.
+  function randomText(seed: number) {
+    let state = seed;
+    const next = () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+    return (alphabet: string, length: number) =>
+      Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+  }
+  const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+  it.each([
+    // The server's keys are 24 random bytes in base64url; about 1 in 240 holds no digit.
+    ['server keys with no digit', `${LETTERS}-_`, 32, 0.01],
+    ['16-letter keys of both cases', LETTERS, 16, 0.1],
+  ])('hides nearly all %s', (_what, alphabet, length, keptAtMost) => {
+    const random = randomText(length);
+    const keys = Array.from({ length: 2000 }, () => random(alphabet, length));
+    const kept = keys.filter((key) => hideSecrets(`key ${key} refused`).includes(key));
+    expect(kept.length / keys.length).toBeLessThanOrEqual(keptAtMost);
   });
 
   it('a long message is cut', () => {

@@ -44,23 +44,75 @@ const RESTARTS_KEPT = 20;
 export const HIDDEN = '[ascuns]';
 
 // Values named as secrets, in JSON, headers, query strings or prose: `"api_key":"..."`,
-// `X-Api-Key: ...`, `pin=...`.
-const NAMED_SECRET =
-  /\b(x-api-key|api[_-]?key|x-claim-secret|claim[_-]?secret|secret|token|password|parola|authorization|pin[_-]?hash|pin)(["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^\s"',;&}]+/gi;
-const BCRYPT_HASH = /\$2[abxy]?\$\d{2}\$[./A-Za-z0-9]{53}/g;
+// `X-Api-Key: ...`, `?key=...`, `pin=...`. A quoted value is hidden to its closing quote, past
+// spaces and escaped quotes; a message cut inside it is hidden to its end.
+const SECRET_NAME =
+  '\\b((?:[a-z0-9]+[_-])*(?:api|access|refresh|auth|claim|session)?(?:key|secret|token|password|passwd|parola|authorization|pin[_-]?hash|pin))';
+const SECRET_SEPARATOR = '(\\\\?["\']?\\s*[:=]\\s*)';
+const SECRET_VALUE = [
+  '\\\\"(?:[^\\\\]|\\\\(?!"))*(?:\\\\"|$)', // inside a quoted JSON text: \"...\"
+  '"(?:[^"\\\\]|\\\\.)*(?:"|$)',
+  "'(?:[^'\\\\]|\\\\.)*(?:'|$)",
+  '(?:(?:bearer|basic)\\s+)?[^\\s"\',;&}]+',
+].join('|');
+const NAMED_SECRET = new RegExp(`${SECRET_NAME}${SECRET_SEPARATOR}(${SECRET_VALUE})`, 'gi');
+const BEARER = /\b(bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+// Whole or cut short: even a hash's first characters narrow down a PIN.
+const BCRYPT_HASH = /\$2[abxy]?\$\d{1,2}\$[./A-Za-z0-9]*/g;
 const URL_CREDENTIALS = /\/\/[^/\s:@]+:[^/\s@]+@/g;
-// Keys, secrets and digests: long runs of letters mixed with digits.
-const LONG_TOKEN = /[A-Za-z0-9_\-+=]{16,}/g;
+// Keys, secrets and digests: long runs of the base64 and base64url alphabets.
+const LONG_TOKEN = /[A-Za-z0-9_\-+=/]{16,}/g;
 // A PIN is 4 to 6 digits; any run of 4 or more may be one.
 const DIGIT_RUN = /\d{4,}/g;
+
+function hiddenValue(value: string): string {
+  for (const quote of ['\\"', '"', "'"]) {
+    if (value.startsWith(quote))
+      return quote + HIDDEN + (value.endsWith(quote) && value.length > quote.length ? quote : '');
+  }
+  return HIDDEN;
+}
+
+// Words as code and prose write them: camelCase parts, acronyms, plain words. Letters drawn at
+// random break into parts no writer would: single letters, pairs, runs of consonants. Weighed
+// over 7,800 identifiers from the type declarations of the platform and the libraries, and over
+// random keys, this keeps about 998 identifiers in 1,000 and hides all but about 1 in 1,200 of
+// the server's own keys that hold no digit (24 random bytes in base64url), and all but about 1 in
+// 18 random 16-letter keys of both cases. Keys of a single case read like one long word and are
+// kept.
+const WORD_PART = /[A-Z]+(?![a-z])|[A-Z]?[a-z]+/g;
+const ODDNESS_LIMIT = 3;
+
+function oddness(part: string): number {
+  if (part.length === 1) return 2;
+  const acronym = part.length <= 5 && part === part.toUpperCase();
+  const unsayable = !acronym && (!/[aeiouy]/i.test(part) || /[^aeiouy]{5}/i.test(part));
+  return (part.length === 2 ? 1 : 0) + (unsayable ? 2 : 0);
+}
+
+// One piece of a long run, between slashes: a path's piece is words, or a number.
+function looksRandom(piece: string): boolean {
+  if (/\d/.test(piece)) return /[A-Za-z]/.test(piece);
+  const parts = piece.match(WORD_PART) ?? [];
+  return parts.reduce((sum, part) => sum + oddness(part), 0) > ODDNESS_LIMIT;
+}
+
+function hideToken(token: string): string {
+  return token.split('/').some(looksRandom) ? HIDDEN : token;
+}
 
 /** `text` with everything that may be a secret or a PIN replaced by "[ascuns]". */
 export function hideSecrets(text: string): string {
   return text
     .replace(BCRYPT_HASH, HIDDEN)
-    .replace(NAMED_SECRET, (_match, name: string, separator: string) => name + separator + HIDDEN)
+    .replace(
+      NAMED_SECRET,
+      (_match, name: string, separator: string, value: string) =>
+        name + separator + hiddenValue(value),
+    )
+    .replace(BEARER, (_match, word: string) => `${word} ${HIDDEN}`)
     .replace(URL_CREDENTIALS, `//${HIDDEN}@`)
-    .replace(LONG_TOKEN, (token) => (/\d/.test(token) && /[A-Za-z]/.test(token) ? HIDDEN : token))
+    .replace(LONG_TOKEN, hideToken)
     .replace(DIGIT_RUN, HIDDEN);
 }
 

@@ -20,6 +20,13 @@ export const CLOCK_JUMP_MS = 1000;
  */
 export const MAX_UNCERTAINTY_MS = 2000;
 
+/**
+ * An offset beyond this is more likely a time source with a wrong clock (a server's Date of
+ * 2099) than a device that far off; it is used only once a second measurement agrees, so it is
+ * never reused either: the second measurement must be one.
+ */
+export const IMPLAUSIBLE_OFFSET_MS = 24 * 3_600_000;
+
 /** Device clock minus monotonic clock: constant while the device clock is not set. */
 export function clockBase(clock: () => number, monotonic: () => number): number {
   return clock() - monotonic();
@@ -63,6 +70,10 @@ export function createOffsetReuse(
       };
     },
     store(offsetMs, deviceMs, source) {
+      if (!(Math.abs(offsetMs) <= IMPLAUSIBLE_OFFSET_MS)) {
+        cached = null;
+        return;
+      }
       const now = monotonic();
       cached = { offsetMs, measuredAt: now, base: deviceMs - now, deviceMs, source };
     },

@@ -238,6 +238,34 @@ describe('replies it must not trust', () => {
     }
   });
 
+  it('hands on a reply that came seconds late as a bound on the offset, and asks again next time', async () => {
+    // The device clock reads 4.5 s more by the time the reply is in: a slow link, as it sees it.
+    let lateMs = 0;
+    const server = await craftedServer((req) => {
+      const reply = goodReply(req, 60_000);
+      lateMs += 4_500;
+      return reply;
+    });
+    try {
+      const client = createSntpClient({
+        transport: createNodeDatagramTransport(),
+        host: '127.0.0.1',
+        port: server.port,
+        clock: () => Date.now() + lateMs,
+      });
+      const answer = await client.now();
+      expect(answer.unanswered).toBeUndefined();
+      expect(answer.uncertaintyMs).toBeGreaterThan(2_000);
+      // Between what the device clock read when asking and when answered.
+      expect(offsetOf(answer)).toBeGreaterThan(55_000);
+      expect(offsetOf(answer)).toBeLessThan(60_100);
+      await client.now();
+      expect(server.requests()).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answers with the device clock when the server stays silent past the limit', async () => {
     const server = await craftedServer(() => null);
     try {

@@ -80,14 +80,15 @@ export function buildRequest(unixMs: number): Uint8Array {
 
 /**
  * Checks a reply against the request it answers and gives the offset (network time minus
- * device time) in milliseconds. `sentMs` and `receivedMs` are device-clock readings.
+ * device time) in milliseconds, and how far from it the true offset may lie. `sentMs` and
+ * `receivedMs` are device-clock readings.
  */
 export function offsetFromReply(
   request: Uint8Array,
   reply: Uint8Array,
   sentMs: number,
   receivedMs: number,
-): number {
+): { offsetMs: number; uncertaintyMs: number } {
   if (reply.length < PACKET_BYTES) throw new SntpReplyError(`reply of ${reply.length} bytes`);
   const view = new DataView(reply.buffer, reply.byteOffset, reply.byteLength);
   const first = reply[0]!;
@@ -109,12 +110,20 @@ export function offsetFromReply(
   }
   const received = ntpToUnixMs(view, 32); // T2: request reached the server
   const transmitted = ntpToUnixMs(view, 40); // T3: reply left the server
-  // The true offset lies within half the time spent on the way of the computed one.
-  const uncertainty = (receivedMs - sentMs - (transmitted - received)) / 2;
-  if (!(Math.abs(uncertainty) <= MAX_UNCERTAINTY_MS)) {
-    throw new SntpReplyError(`uncertainty of ${uncertainty} ms`);
+  // Timestamps carry random bits below a millisecond: equal times may read up to 1 ms apart.
+  if (!(transmitted - received >= -1)) {
+    throw new SntpReplyError('the reply left before the request arrived');
   }
-  return (received - sentMs + (transmitted - receivedMs)) / 2;
+  // The true offset lies within half the time spent on the way of the computed one.
+  const uncertaintyMs = (receivedMs - sentMs - (transmitted - received)) / 2;
+  // A server that claims to have held the request longer than the round trip took is lying.
+  if (!(uncertaintyMs >= -MAX_UNCERTAINTY_MS)) {
+    throw new SntpReplyError(`uncertainty of ${uncertaintyMs} ms`);
+  }
+  return {
+    offsetMs: (received - sentMs + (transmitted - receivedMs)) / 2,
+    uncertaintyMs: Math.abs(uncertaintyMs),
+  };
 }
 
 /** Runs `work` with a signal that aborts after `ms`, and rejects then even if `work` ignores it. */
@@ -157,14 +166,17 @@ export function createSntpClient(options: SntpOptions): SntpClient {
       transport.exchange(address, port, request, signal),
     );
     const receivedMs = clock();
-    const offsetMs = offsetFromReply(request, reply, sentMs, receivedMs);
-    reuse.store(offsetMs, receivedMs, 'sntp');
-    return {
+    const { offsetMs, uncertaintyMs } = offsetFromReply(request, reply, sentMs, receivedMs);
+    const answer: NetworkTime = {
       networkMs: receivedMs + offsetMs,
       deviceMs: receivedMs,
       source: 'sntp',
       measuredMs: receivedMs,
     };
+    // A round trip of seconds still bounds the offset; it is handed on as such, and never reused.
+    if (uncertaintyMs > MAX_UNCERTAINTY_MS) return { ...answer, uncertaintyMs };
+    reuse.store(offsetMs, receivedMs, 'sntp');
+    return answer;
   }
 
   return {

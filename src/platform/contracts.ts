@@ -125,6 +125,11 @@ export interface NetworkTime {
    * carries the time of that measurement.
    */
   measuredMs?: number;
+  /**
+   * Present when the answer is too vague to be taken as it is: the true offset lies within this
+   * many milliseconds of `networkMs - deviceMs`. Such an answer is never reused.
+   */
+  uncertaintyMs?: number;
 }
 
 /** A client that gives the current network time. */
@@ -267,6 +272,30 @@ export interface Installer {
   installApk(args: { path: string }): Promise<void>;
 }
 
+/**
+ * Why the screen is not being kept on: not asked to, the platform has no way, the platform said
+ * no (`detail` says what it said), or the page is in the background, where no lock is held.
+ */
+export type ScreenWakeState =
+  | { readonly held: true }
+  | {
+      readonly held: false;
+      readonly reason: 'off' | 'unsupported' | 'refused' | 'background';
+      readonly detail?: string;
+    };
+
+/** Keeps the screen from dimming and sleeping while the kiosk is shown. */
+export interface ScreenWake {
+  /**
+   * Keeps the screen on from now on: takes the lock, and takes it again whenever the page comes
+   * back to the foreground or the platform let it go. Never fails; `state` tells how it went.
+   */
+  keepOn(): void;
+  /** Lets the screen dim and sleep again. */
+  stop(): void;
+  state(): ScreenWakeState;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   files: FileSystem;
@@ -282,6 +311,7 @@ export interface Platform {
   pinVerifier: PinVerifier;
   sqlite: SqliteDriver;
   installer: Installer;
+  screenWake: ScreenWake;
 }
 
 // ---- Datagram transport --------------------------------------------------------------------

@@ -14,8 +14,10 @@ const START = Date.UTC(2026, 2, 9, 7, 0, 0);
 const DEVICE_BEHIND_MS = 90_000;
 
 let perfStart = 0;
+/** Time the device slept: the monotonic clock stood still, the world did not. */
+let slept = 0;
 /** Network time, as the time source knows it. */
-const trueNow = () => START + (performance.now() - perfStart);
+const trueNow = () => START + slept + (performance.now() - perfStart);
 let online = true;
 
 /** A loopback server whose Date header tells the true time; offline it sends none. */
@@ -139,6 +141,7 @@ describe.each(paths)('a device clock set while offline, %s', (_name, toleranceMs
     vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(START - DEVICE_BEHIND_MS);
     perfStart = performance.now();
+    slept = 0;
     online = true;
   });
   afterEach(() => {
@@ -157,7 +160,9 @@ describe.each(paths)('a device clock set while offline, %s', (_name, toleranceMs
 
       online = false;
       vi.advanceTimersByTime(10 * 60_000);
-      // Set an hour ahead: the punch itself notices.
+      // Asleep an hour with the page shown: the device clock went on, the monotonic one did
+      // not. The punch itself looks first, and must not take the sleep for a clock set ahead.
+      slept += 3_600_000;
       vi.setSystemTime(Date.now() + 3_600_000);
       expect(Math.abs(await punchError())).toBeLessThan(toleranceMs);
       await ntp.settled();

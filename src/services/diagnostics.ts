@@ -1,7 +1,7 @@
 // What the administration screen's diagnostics are made of, read part by part: each part is
 // read on its own, so one that cannot be read is told as failed while the others still show.
 // Everything here is read on the device; nothing asks the server anything.
-import type { AppVersionInfo, StorageInfo } from '../platform/contracts';
+import type { AppVersionInfo, ScreenWakeState, StorageInfo } from '../platform/contracts';
 import { platform } from '../platform';
 import { LocalDb, type Backlog, type MissingPhotos } from '../db/local-db';
 import { MAX_BCRYPT_COST } from '../lib/bcrypt-cost';
@@ -50,6 +50,7 @@ export interface DeviceDiagnosticSources {
   networkTime(): TimeMeasurement | null;
   storage(): Promise<StorageInfo | null>;
   version(): Promise<AppVersionInfo>;
+  screenWake(): ScreenWakeState;
 }
 
 export const deviceDiagnosticSources: DeviceDiagnosticSources = {
@@ -61,4 +62,5 @@ export const deviceDiagnosticSources: DeviceDiagnosticSources = {
   networkTime: () => NtpService.lastMeasurement(),
   storage: () => platform.files.storageInfo(),
   version: () => platform.appVersion.info(),
+  screenWake: () => platform.screenWake.state(),
 };

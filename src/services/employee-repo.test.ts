@@ -216,6 +216,16 @@ describe('EmployeeRepo lookups', () => {
     ['missing', { id: 5, name: 'Ion Vasile' }, 'Ion Vasile'],
     ['null', { id: 5, name: 'Ion Vasile', display_name: null }, 'Ion Vasile'],
     ['given', { id: 5, name: 'Ion Vasile', display_name: 'Nelu' }, 'Nelu'],
+    // Direction controls would reorder the letters drawn ("evil" shown as "live").
+    [
+      'given with direction controls',
+      {
+        id: 5,
+        name: 'x',
+        display_name: '\u202Eevil\u202C \u2066Ion\u2069 \u202A\u202B\u202D\u2067\u2068',
+      },
+      'evil Ion ',
+    ],
   ])('shows the name when display_name is %s', async (_case, entry, shown) => {
     await serve([{ ...entry, pin_hash: h['3333'] }]);
     await EmployeeRepo.refreshFromServer();

@@ -10,6 +10,7 @@ import { VerifiedPins, type PinList, type PinTag } from './verified-pins';
 import type { Connection } from './api-client';
 import { SyncRecord } from './sync-record';
 import { WritesInFlight } from './writes-in-flight';
+import { withoutBidiControls } from '../lib/bidi-controls';
 
 export type Employee = {
   readonly id: number;
@@ -54,7 +55,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 function toEmployee(row: SqlRow): Employee {
   return Object.freeze({
     id: Number(row.id),
-    displayName: text(row.display_name) ?? text(row.name) ?? '',
+    displayName: withoutBidiControls(text(row.display_name) ?? text(row.name) ?? ''),
     gdprAcceptedAt: text(row.gdpr_accepted_at),
     workStartTime: text(row.work_start_time),
     workEndTime: text(row.work_end_time),

@@ -9,6 +9,7 @@ import { deferred } from '../test-support/deferred';
 let ntp: TestingNtp;
 let lifecycle: TestingLifecycle;
 let NtpService: typeof import('./ntp-service').NtpService;
+let CLOCK_WATCH_MS: number;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -19,7 +20,7 @@ beforeEach(async () => {
   ntp = createTestingNtp();
   lifecycle = createTestingLifecycle();
   installPlatform(createTestingPlatform({ ntp, lifecycle }));
-  ({ NtpService } = await import('./ntp-service'));
+  ({ NtpService, CLOCK_WATCH_MS } = await import('./ntp-service'));
 });
 
 afterEach(() => {
@@ -134,6 +135,23 @@ describe('NtpService when the device clock is set', () => {
     expect(NtpService.offsetMs()).toBe(3_605_000);
   });
 
+  it.each([
+    ['the minute watch', () => vi.advanceTimersByTime(CLOCK_WATCH_MS)],
+    ['a punch reading the offset', () => void NtpService.offsetMs()],
+  ])(
+    '%s takes a device clock gone ahead for sleep: measured again, not corrected',
+    async (_what, look) => {
+      ntp.offsetMs = 5_000;
+      await NtpService.refresh();
+      NtpService.watchClock();
+      ntp.answer = () => new Promise<NetworkTime>(() => {});
+      setDeviceClock(8 * 3_600_000); // a night asleep with the page shown
+      look();
+      expect(NtpService.offsetMs()).toBe(5_000);
+      expect(ntp.calls).toBe(2);
+    },
+  );
+
   it('drops an answer that was under way when the clock jumped, and uses the one measured after', async () => {
     const overlapped = deferred<NetworkTime>();
     const after = deferred<NetworkTime>();
@@ -157,15 +175,76 @@ describe('NtpService when the device clock is set', () => {
       return { networkMs: now, deviceMs: now, unanswered: true };
     };
     ntp.answer = nobody;
-    setDeviceClock(10_000);
-    expect(NtpService.offsetMs()).toBe(-5_000);
+    setDeviceClock(-10_000);
+    expect(NtpService.offsetMs()).toBe(15_000);
     await NtpService.refresh();
-    expect(NtpService.offsetMs()).toBe(-5_000);
-    ntp.answer = async () => networkTimeAhead(-4_990);
+    expect(NtpService.offsetMs()).toBe(15_000);
+    ntp.answer = async () => networkTimeAhead(15_010);
     await NtpService.refresh();
-    expect(NtpService.offsetMs()).toBe(-4_990);
+    expect(NtpService.offsetMs()).toBe(15_010);
     ntp.answer = nobody;
     await NtpService.refresh();
     expect(NtpService.offsetMs()).toBe(0);
+  });
+});
+
+describe('NtpService with answers it cannot take as they are', () => {
+  const vague = (offsetMs: number, uncertaintyMs: number) => async (): Promise<NetworkTime> => ({
+    ...networkTimeAhead(offsetMs),
+    source: 'server',
+    uncertaintyMs,
+  });
+
+  it.each([
+    // A device 3 min off on a 4 to 5 s link: 0 lies outside what the answer allows.
+    ['nothing measured, 0 outside the bounds', null, [180_000, 2_500], 180_000],
+    ['nothing measured, 0 inside the bounds', null, [1_000, 2_500], 0],
+    ['a good offset inside the bounds stays', 180_000, [181_000, 2_500], 180_000],
+    ['a good offset outside the bounds gives way', 30_000, [180_000, 2_500], 180_000],
+  ])('a vague answer: %s', async (_what, before, [offset, uncertainty], expected) => {
+    if (before !== null) {
+      ntp.offsetMs = before;
+      await NtpService.refresh();
+    }
+    ntp.answer = vague(offset!, uncertainty!);
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(expected);
+    expect(NtpService.lastMeasurement()).toMatchObject({
+      source: 'server',
+      offsetMs: expected,
+      uncertaintyMs: uncertainty,
+    });
+  });
+
+  it('uses an offset beyond a day only once a second measurement agrees with it', async () => {
+    ntp.offsetMs = 5_000;
+    await NtpService.refresh();
+    NtpService.watchClock();
+    // A server whose clock reads 2099.
+    const wrong = Date.parse('2099-01-01T00:00:00Z') - Date.now();
+    ntp.offsetMs = wrong;
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(5_000);
+    expect(NtpService.lastMeasurement()).toMatchObject({
+      offsetMs: 5_000,
+      unconfirmedOffsetMs: wrong,
+    });
+    // The same measurement handed out again is no second one.
+    const reused = networkTimeAhead(wrong);
+    ntp.answer = async () => ({ ...reused, deviceMs: Date.now(), networkMs: Date.now() + wrong });
+    vi.advanceTimersByTime(1_000);
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(5_000);
+    // One that disagrees by more than a few seconds waits in its turn.
+    ntp.answer = async () => networkTimeAhead(wrong + 60_000);
+    await NtpService.refresh();
+    expect(NtpService.offsetMs()).toBe(5_000);
+    // The minute watch asks again, and an answer that agrees is taken.
+    const calls = ntp.calls;
+    ntp.answer = async () => networkTimeAhead(wrong + 61_000);
+    await vi.advanceTimersByTimeAsync(CLOCK_WATCH_MS);
+    expect(ntp.calls).toBe(calls + 1);
+    expect(NtpService.offsetMs()).toBe(wrong + 61_000);
+    expect(NtpService.lastMeasurement()!.unconfirmedOffsetMs).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import { createTestingCamera } from './camera';
 import { createTestingImageCodec } from './image-codec';
 import { createTestingSqlite } from './sqlite';
 import { createTestingPinVerifier } from './pin-verifier';
+import { createTestingScreenWake } from './screen-wake';
 
 export function createTestingPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -32,6 +33,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}): Platfo
     pinVerifier: createTestingPinVerifier(),
     sqlite: createTestingSqlite(),
     installer: createTestingInstaller(),
+    screenWake: createTestingScreenWake(),
     ...overrides,
   };
 }

@@ -14,6 +14,7 @@ import { createWebCamera } from './camera';
 import { createWebImageCodec } from './image-codec';
 import { createWebSqlite } from './sqlite/driver';
 import { createWebPinVerifier } from './pin-verifier/pool';
+import { createWebScreenWake } from './screen-wake';
 
 export interface WebPlatformOptions {
   /**
@@ -41,5 +42,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     pinVerifier: createWebPinVerifier(),
     sqlite: createWebSqlite(),
     installer: createWebInstaller(),
+    screenWake: createWebScreenWake(),
   };
 }

@@ -223,6 +223,45 @@ describe('createWebNtp', () => {
     expect(networkMs).toBe(deviceMs);
   });
 
+  it('a source too slow for a precise answer still bounds the offset, and is asked again next time', async () => {
+    // Four seconds and more each round trip: one Date header leaves more than 2 s either way.
+    const slow = await dateServer(180_000, { delayMs: 3_100 });
+    try {
+      const ntp = createWebNtp({
+        serverUrl: async () => slow.url,
+        ownOrigin: closedUrl,
+        limits: { probes: 1 },
+      });
+      const answer = await ntp.now();
+      expect(answer.unanswered).toBeUndefined();
+      expect(answer.source).toBe('server');
+      expect(answer.uncertaintyMs).toBeGreaterThan(2_000);
+      expect(Math.abs(answer.networkMs - answer.deviceMs - 180_000)).toBeLessThanOrEqual(
+        answer.uncertaintyMs!,
+      );
+      await ntp.now();
+      expect(slow.requests).toHaveLength(2);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('measures an offset beyond a day again every time: it is not used until a second one agrees', async () => {
+    const future = await dateServer(Date.parse('2099-01-01T00:00:00Z') - Date.now());
+    try {
+      const ntp = createWebNtp({
+        serverUrl: async () => future.url,
+        ownOrigin: closedUrl,
+        limits: { probes: 1 },
+      });
+      const [first, second] = [await offsetOf(ntp.now()), await offsetOf(ntp.now())];
+      expect(Math.abs(second - first)).toBeLessThan(2_000);
+      expect(future.requests).toHaveLength(2);
+    } finally {
+      await future.close();
+    }
+  });
+
   it('reuses a measured offset for an hour of the monotonic clock, but measures again once the device clock was set', async () => {
     // `passedMs` is time going by (both clocks move); `setMs` is the device clock set alone.
     // The server's clock is the machine's, so what it sees is a device clock ahead by both.

@@ -148,6 +148,9 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
     async now(): Promise<NetworkTime> {
       const reused = reuse.answer();
       if (reused !== null) return reused;
+      // The least vague of the answers too vague to use as they are: when nothing better comes,
+      // it still bounds the offset, which the device clock alone does not.
+      let vague: { offset: DateOffset; source: 'server' | 'origin' } | null = null;
       for (const [url, source] of await sources()) {
         let measured: DateOffset;
         try {
@@ -162,12 +165,27 @@ export function createWebNtp(options: HttpTimeOptions): NtpClient {
           continue;
         }
         // Answers this vague would stamp punches with a guess: the next source may do better.
-        if (!(measured.uncertaintyMs <= MAX_UNCERTAINTY_MS)) continue;
+        if (!(measured.uncertaintyMs <= MAX_UNCERTAINTY_MS)) {
+          if (
+            Number.isFinite(measured.uncertaintyMs) &&
+            (vague === null || measured.uncertaintyMs < vague.offset.uncertaintyMs)
+          )
+            vague = { offset: measured, source };
+          continue;
+        }
         const now = clock();
         reuse.store(measured.offsetMs, now, source);
         return { networkMs: now + measured.offsetMs, deviceMs: now, source, measuredMs: now };
       }
       const now = clock();
+      if (vague !== null)
+        return {
+          networkMs: now + vague.offset.offsetMs,
+          deviceMs: now,
+          source: vague.source,
+          measuredMs: now,
+          uncertaintyMs: vague.offset.uncertaintyMs,
+        };
       return { networkMs: now, deviceMs: now, unanswered: true };
     },
   };

@@ -101,6 +101,7 @@ interface World {
   photo: () => Promise<Uint8Array | null>;
   announcements: () => Promise<unknown[]>;
   punch: (id: number, code: string) => Promise<PunchResult>;
+  role: () => Promise<string>;
   calls: string[];
 }
 
@@ -113,6 +114,7 @@ function setup(world: Partial<World> = {}, { disposeWithEntry = true } = {}) {
     photo: async () => null,
     announcements: async () => [],
     punch: async () => result,
+    role: async () => 'bidirectional',
     calls: [],
     ...world,
   };
@@ -132,6 +134,7 @@ function setup(world: Partial<World> = {}, { disposeWithEntry = true } = {}) {
       warmUp: () => void w.calls.push('warmUp'),
       release: () => void w.calls.push('release'),
     },
+    settings: { stationRole: () => w.role() },
   };
   const stack = new ScreenStackModel();
   const questions: Question[] = [];
@@ -219,6 +222,49 @@ describe('ActionScreenState loading', () => {
   ])('status for %j', async (allowed, status) => {
     const t = setup({ allowed: async () => allowed });
     await vi.advanceTimersByTimeAsync(0);
+    expect(t.state._statusMessage).toBe(status);
+  });
+
+  const tiles = (t: ReturnType<typeof setup>) =>
+    ['SOSIRE', 'PLECARE', 'PAUZA_START', 'PAUZA_STOP'].filter((c) => t.state._enabled(c));
+  it.each<[string, string[], string | Error, string[], string]>([
+    ['entry_only', ['PLECARE', 'PAUZA_START'], 'entry_only', ['PAUZA_START'], STATUS.entryOnly],
+    ['entry_only', ['SOSIRE'], 'entry_only', ['SOSIRE'], STATUS.out],
+    ['entry_only', ['PAUZA_STOP'], 'entry_only', ['PAUZA_STOP'], STATUS.onBreak],
+    ['exit_only', ['SOSIRE'], 'exit_only', [], STATUS.exitOnly],
+    [
+      'exit_only',
+      ['PLECARE', 'PAUZA_START'],
+      'exit_only',
+      ['PLECARE', 'PAUZA_START'],
+      STATUS.atWork,
+    ],
+    ['bidirectional', ['SOSIRE'], 'bidirectional', ['SOSIRE'], STATUS.out],
+    [
+      'an unknown role',
+      ['PLECARE', 'PAUZA_START'],
+      'intrare',
+      ['PLECARE', 'PAUZA_START'],
+      STATUS.atWork,
+    ],
+    [
+      'a role that cannot be read',
+      ['PLECARE', 'PAUZA_START'],
+      new Error('store locked'),
+      ['PLECARE', 'PAUZA_START'],
+      STATUS.atWork,
+    ],
+  ])('a station of %s offers %j as %j', async (_what, allowed, role, offered, status) => {
+    const t = setup({
+      allowed: async () => new Set(allowed),
+      role: async () => {
+        if (role instanceof Error) throw role;
+        return role;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await t.answer(true);
+    expect(tiles(t)).toEqual(offered);
     expect(t.state._statusMessage).toBe(status);
   });
 

@@ -10,6 +10,8 @@ import { ApiClient } from '../../services/api-client';
 import { CameraService } from '../../services/camera-service';
 import type { Employee } from '../../services/employee-repo';
 import { PunchActions, PunchService, type PunchResult } from '../../services/punch-service';
+import { SettingsService } from '../../services/settings-service';
+import { withoutBidiControls } from '../../lib/bidi-controls';
 
 export const LOCK_SECONDS = 30;
 export const LEAVE_MESSAGE_MS = 4000;
@@ -44,7 +46,21 @@ export const STATUS = {
   onBreak: 'Esti in pauza. Urmatoarea actiune permisa este oprirea pauzei.',
   atWork: 'Esti deja pontat la lucru. Nu poti face o noua sosire acum.',
   unknown: 'Selecteaza actiunea corecta pentru starea curenta.',
+  entryOnly: 'Statia aceasta inregistreaza doar intrari: plecarea se ponteaza la statia de iesire.',
+  exitOnly: 'Statia aceasta inregistreaza doar iesiri: sosirea se ponteaza la statia de intrare.',
 } as const;
+
+/** The operation a station role keeps off its tiles; breaks are taken at any station. */
+const BLOCKED_BY_ROLE: Readonly<Record<string, string>> = {
+  entry_only: 'PLECARE',
+  exit_only: 'SOSIRE',
+};
+
+/** `allowed` as a station of `role` offers it; "bidirectional", or any other role, keeps all. */
+export function allowedAtStation(allowed: ReadonlySet<string>, role: string): Set<string> {
+  const blocked = BLOCKED_BY_ROLE[role];
+  return new Set([...allowed].filter((code) => code !== blocked));
+}
 
 const WORK_TIME = /^\d{2}:\d{2}$/;
 
@@ -125,19 +141,21 @@ export function announcementText(record: unknown, member: 'title' | 'message'): 
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
   else text = JSON.stringify(value) ?? '';
-  return clipText(text, ANNOUNCEMENT_MAX[member]);
+  return clipText(withoutBidiControls(text), ANNOUNCEMENT_MAX[member]);
 }
 
 export interface ActionScreenServices {
   punches: Pick<typeof PunchService, 'allowedActions' | 'punch'>;
   api: Pick<typeof ApiClient, 'employeeLastPhoto' | 'announcements'>;
   camera: Pick<typeof CameraService, 'warmUp' | 'release'>;
+  settings: Pick<typeof SettingsService, 'stationRole'>;
 }
 
 export const realActionServices: ActionScreenServices = {
   punches: PunchService,
   api: ApiClient,
   camera: CameraService,
+  settings: SettingsService,
 };
 
 export interface ActionScreenOptions {
@@ -155,6 +173,8 @@ export interface ActionScreenOptions {
 
 export class ActionScreenState extends ScreenState {
   _allowed: ReadonlySet<string> = new Set();
+  /** The operation the station's role took off the tiles, when the employee could do it now. */
+  _blockedByRole: string | null = null;
   _loading = true;
   _busy = false;
   _welcomeShown = false;
@@ -204,6 +224,8 @@ export class ActionScreenState extends ScreenState {
   }
 
   get _statusMessage(): string {
+    if (this._blockedByRole === 'PLECARE') return STATUS.entryOnly;
+    if (this._blockedByRole === 'SOSIRE') return STATUS.exitOnly;
     return statusMessage(this._allowed);
   }
 
@@ -213,8 +235,10 @@ export class ActionScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    const { punches, api } = this.services;
+    const { punches, api, settings } = this.services;
     const id = this.options.employee.id;
+    // A role that cannot be read restricts nothing: the station works as it did before roles.
+    const role = settings.stationRole().catch(() => 'bidirectional');
     let allowed: Set<string>;
     try {
       allowed = await punches.allowedActions(id);
@@ -222,6 +246,7 @@ export class ActionScreenState extends ScreenState {
       // No state to offer: the screen keeps its progress indicator until the countdown ends.
       return;
     }
+    const offered = allowedAtStation(allowed, await role);
     if (this.#gone) return;
     // Both asked at once. Each fills its panel in when it comes, also after the tiles are up;
     // a failure leaves the panel in its empty form.
@@ -243,7 +268,8 @@ export class ActionScreenState extends ScreenState {
     );
     await Promise.race([Promise.all([photo, board]), this.#wait(READY_WAIT_MS)]);
     if (this.#gone) return;
-    this._allowed = allowed;
+    this._allowed = offered;
+    this._blockedByRole = [...allowed].find((code) => !offered.has(code)) ?? null;
     this._loading = false;
     this.changed();
     await this._showWelcomePromptOnce();

@@ -38,6 +38,7 @@ function mount(overrides: Partial<ActionScreenServices['api']> = {}, employee = 
       ...overrides,
     },
     camera: { warmUp: () => {}, release: () => {} },
+    settings: { stationRole: async () => 'bidirectional' },
   };
   const model = new ScreenStackModel();
   host = document.createElement('div');
@@ -148,6 +149,26 @@ describe('ActionScreen view', () => {
     );
     after(byTestId('action-greeting')!);
     expect(byTestId('action-greeting')!.textContent).toBe(`Buna, ${name}!`);
+  });
+
+  it('draws an announcement in the order of its letters, whatever direction controls it holds', async () => {
+    mount({ announcements: async () => [{ title: '\u202Eevil', message: 'ok \u2067\u202Edrow' }] });
+    await expect.poll(() => byTestId('action-announcements')).not.toBeNull();
+    const [title, message] = [...byTestId('action-announcements')!.querySelectorAll('bdi')];
+    const leftOf = (holder: Element, index: number) => {
+      const range = document.createRange();
+      const text = holder.firstChild!;
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    };
+    for (const [holder, word] of [
+      [title!, 'evil'],
+      [message!, 'ok drow'],
+    ] as const) {
+      expect(holder.textContent).toBe(word);
+      expect(leftOf(holder, 0)).toBeLessThan(leftOf(holder, word.length - 1));
+    }
   });
 
   it('the leave request shows its message at the bottom, and the prompt stays in charge', async () => {

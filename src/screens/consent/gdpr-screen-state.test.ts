@@ -130,6 +130,24 @@ describe('GdprScreenState countdown', () => {
     expect(t.state.pendingTimers).toBe(0);
   });
 
+  it('counts again from 30 while the notice is read, and closes once it is left alone', async () => {
+    vi.useFakeTimers();
+    const t = openConsent(async () => {});
+    for (let read = 0; read < 3; read++) {
+      await tick(CONSENT_SECONDS - 5);
+      t.state._reading();
+      expect(t.state._secondsLeft).toBe(CONSENT_SECONDS);
+    }
+    await tick(CONSENT_SECONDS - 1);
+    expect(names(t.stack)).toEqual(['home', 'gdpr']);
+    await tick(1);
+    expect(names(t.stack)).toEqual(['home']);
+    expect(await t.result).toBeUndefined();
+    // A late scroll of a notice on its way out starts nothing.
+    t.state._reading();
+    expect(t.state.pendingTimers).toBe(0);
+  });
+
   it('closes its own entry, not one pushed above it', async () => {
     vi.useFakeTimers();
     const t = openConsent(async () => {});

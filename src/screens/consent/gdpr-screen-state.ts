@@ -1,7 +1,8 @@
 // The personal-data notice an employee acknowledges before the first punch. The result is true
 // only once the acknowledgement is on the device; leaving by the back control records nothing.
 // Like the action screen it gives the kiosk back after 30 seconds: the next person at the wall
-// must not acknowledge it for the one who walked away.
+// must not acknowledge it for the one who walked away. The notice takes most readers close to a
+// minute, so a touch or a scroll counts the 30 seconds again; only a notice left alone closes.
 import { Countdown } from '../../app/countdown';
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenHandle } from '../../app/screen-stack';
@@ -89,6 +90,12 @@ export class GdprScreenState extends ScreenState {
       this.#accepting -= 1;
     }
     this.#close(true);
+  }
+
+  /** Someone touched the screen or scrolled the notice: they are still reading. */
+  _reading(): void {
+    if (this.#closed || this.disposed) return;
+    this._lockTimer.restart();
   }
 
   _back(): void {

@@ -25,6 +25,7 @@ export function GdprScreen({
   return (
     <Box
       data-testid="gdpr-screen"
+      onPointerDownCapture={() => state._reading()}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -78,6 +79,7 @@ export function GdprScreen({
         <Box
           data-testid="gdpr-notice"
           tabIndex={0}
+          onScroll={() => state._reading()}
           sx={{
             flex: '1 1 auto',
             minHeight: '120px',

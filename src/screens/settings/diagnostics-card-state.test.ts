@@ -1,3 +1,4 @@
+import type { ScreenWakeState } from '../../platform/contracts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/api-client';
 import type { FailureKind } from '../../services/failure';
@@ -33,6 +34,7 @@ function healthy(): DiagnosticsSources {
     version: async () => ({ version: '1.4.0', buildNumber: '12' }),
     updateCheck: () => ({ kind: 'checked', at: NOW - 10 * 60_000, ok: true }),
     unexpectedError: () => null,
+    screenWake: () => ({ held: true }),
   };
 }
 
@@ -75,6 +77,10 @@ describe('the words and colours of each part', () => {
     expect(l.update!.text).toMatch(/^Ultima cautare de update: acum 10 min/);
     expect(l.unexpected!.text).toBe('Niciuna.');
     expect(l.missingPhotos!.text).toBe('Niciunul.');
+    expect(l.screenWake).toMatchObject({
+      text: 'Ecranul ramane aprins cat timp kioskul este afisat.',
+      color: green,
+    });
   });
 
   it.each([
@@ -215,6 +221,43 @@ describe('the words and colours of each part', () => {
     expect((await lines({ uncheckableHashes: async () => 1 })).uncheckable!.text).toMatch(
       /^1 angajat are /,
     );
+  });
+
+  it.each<[string, object, RegExp, string]>([
+    [
+      'a server clock of 2099 is amber and not used',
+      { offsetMs: 0, unconfirmedOffsetMs: 2_271_828_515_000 },
+      /difera .* cu \+2271828515,000 s, peste o zi: nu este folosita .*Diferenta folosita: \+0,000 s\./,
+      amber,
+    ],
+    [
+      'a vague measurement says how vague',
+      { offsetMs: 180_000, uncertaintyMs: 2_500 },
+      /: \+180,000 s \(masurare imprecisa, ±2,500 s\)\./,
+      grey,
+    ],
+  ])('network time: %s', async (_what, measured, text, color) => {
+    const l = await lines({
+      networkTime: () => ({ source: 'server', at: NOW - 60_000, offsetMs: 0, ...measured }),
+    });
+    expect(l.time).toMatchObject({ text: expect.stringMatching(text), color });
+  });
+
+  it.each<[ScreenWakeState, RegExp, string]>([
+    [
+      { held: false, reason: 'refused', detail: 'NotAllowedError: denied' },
+      /^Browserul nu tine ecranul aprins: NotAllowedError: denied\. .*README/,
+      amber,
+    ],
+    [
+      { held: false, reason: 'unsupported' },
+      /^Browserul nu tine ecranul aprins \(nu stie\)\. /,
+      amber,
+    ],
+    [{ held: false, reason: 'background' }, /la revenire/, grey],
+  ])('a screen not kept on: %j', async (state, text, color) => {
+    const l = await lines({ screenWake: () => state });
+    expect(l.screenWake).toMatchObject({ text: expect.stringMatching(text), color });
   });
 
   it('storage the browser may delete is amber, and says how to keep it', async () => {

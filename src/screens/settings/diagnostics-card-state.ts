@@ -7,7 +7,7 @@ import type { UnexpectedError } from '../../app/unexpected-errors';
 import type { UpdateCheck } from '../../app/update-check-record';
 import { clockText } from '../../lib/clock-text';
 import type { Backlog, MissingPhotos } from '../../db/local-db';
-import type { AppVersionInfo, StorageInfo } from '../../platform/contracts';
+import type { AppVersionInfo, ScreenWakeState, StorageInfo } from '../../platform/contracts';
 import {
   gatherParts,
   type DeviceDiagnosticSources,
@@ -189,7 +189,9 @@ export const DIAGNOSTIC_TEXTS = {
     `${n === 1 ? '1 angajat are' : `${countOf(n, 'angajat', 'angajati')} au`} un hash PIN care nu poate fi verificat (invalid sau prea costisitor): PIN-ul corect primeste "PIN angajat incorect".`,
   noTime: 'Nemasurata inca.',
   time: (t: TimeMeasurement, now: number) =>
-    `Sursa: ${TIME_SOURCE_WORDS[t.source]}. Diferenta fata de ceasul dispozitivului: ${offsetText(t.offsetMs)}. Masurata ${whenText(t.at, now)}.`,
+    t.unconfirmedOffsetMs !== undefined
+      ? `Sursa: ${TIME_SOURCE_WORDS[t.source]}. Ora ei difera de ceasul dispozitivului cu ${offsetText(t.unconfirmedOffsetMs)}, peste o zi: nu este folosita pana nu o confirma o a doua masurare. Diferenta folosita: ${offsetText(t.offsetMs)}. Masurata ${whenText(t.at, now)}.`
+      : `Sursa: ${TIME_SOURCE_WORDS[t.source]}. Diferenta fata de ceasul dispozitivului: ${offsetText(t.offsetMs)}${t.uncertaintyMs === undefined ? '' : ` (masurare imprecisa, ±${offsetText(t.uncertaintyMs).slice(1)})`}. Masurata ${whenText(t.at, now)}.`,
   noStorage: 'Browserul nu spune cat spatiu foloseste kioskul.',
   storage: (s: StorageInfo) =>
     `Folosit ${bytesText(s.usage)} din ${bytesText(s.quota)} disponibili.` +
@@ -197,6 +199,14 @@ export const DIAGNOSTIC_TEXTS = {
   notPersisted:
     'Browserul nu a acordat stocare persistenta: poate sterge datele kioskului (pontaje, poze, setari) cand discul se umple. Instaleaza aplicatia (web app) sau porneste kioskul in modul kiosk descris in README.',
   version: (v: AppVersionInfo) => `${v.version} (build ${v.buildNumber}).`,
+  screenWake: (w: ScreenWakeState) =>
+    w.held
+      ? 'Ecranul ramane aprins cat timp kioskul este afisat.'
+      : w.reason === 'background'
+        ? 'Kioskul nu este afisat acum; ecranul va fi tinut aprins la revenire.'
+        : w.reason === 'off'
+          ? 'Nu se cere inca tinerea ecranului aprins.'
+          : `Browserul nu tine ecranul aprins${w.reason === 'unsupported' ? ' (nu stie)' : ''}${w.detail === undefined ? '' : `: ${w.detail}`}. Tableta se poate stinge: seteaza pe tableta ce descrie README.`,
   noUpdateCheck: 'Nicio cautare de update de la pornire.',
   updateUnavailable:
     'Fara service worker: o versiune noua se incarca doar la reincarcarea paginii.',
@@ -228,6 +238,7 @@ export const DIAGNOSTIC_LABELS = {
   storage: 'Stocare',
   persistence: 'Stocare persistenta',
   version: 'Versiune si build',
+  screenWake: 'Ecran mereu aprins',
   update: 'Cautare update',
   unexpected: 'Ultima eroare neasteptata',
   missingPhotos: 'Pontaje fara poza',
@@ -287,7 +298,11 @@ export function diagnosticLines(parts: DiagnosticParts, now: number): Diagnostic
     ...lines('time', parts.networkTime, (m) => [
       m === null
         ? line('time', t.noTime)
-        : line('time', t.time(m, now), m.source === 'device' ? amber : grey),
+        : line(
+            'time',
+            t.time(m, now),
+            m.source === 'device' || m.unconfirmedOffsetMs !== undefined ? amber : grey,
+          ),
     ]),
     ...lines('storage', parts.storage, (s) =>
       s === null
@@ -298,6 +313,13 @@ export function diagnosticLines(parts: DiagnosticParts, now: number): Diagnostic
           ],
     ),
     ...lines('version', parts.version, (v) => [line('version', t.version(v))]),
+    ...lines('screenWake', parts.screenWake, (w) => [
+      line(
+        'screenWake',
+        t.screenWake(w),
+        w.held ? green : w.reason === 'background' ? grey : amber,
+      ),
+    ]),
     ...lines('update', parts.updateCheck, (u) => [
       u === null
         ? line('update', t.noUpdateCheck)

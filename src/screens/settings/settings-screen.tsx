@@ -54,7 +54,7 @@ export const CARDS = {
   },
   role: {
     title: 'Cum folosesti rolul statiei',
-    body: 'Intrare blocheaza actiunile de plecare. Iesire blocheaza sosirea. Mixt lasa fluxul complet. In pasul urmator vom lega si logica din ecranul de pontaj de aceste reguli.',
+    body: 'Intrare blocheaza actiunile de plecare. Iesire blocheaza sosirea. Mixt lasa fluxul complet.',
   },
 } as const;
 
