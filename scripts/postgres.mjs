@@ -38,7 +38,9 @@ export function startPostgres() {
       : [join(bin, tool), args];
     const r = spawnSync(cmd, all, { encoding: 'utf8' });
     if (r.status !== 0)
-      throw new Error(`${tool} failed: ${r.error?.message ?? ''}${r.stderr ?? ''}${r.stdout ?? ''}`);
+      throw new Error(
+        `${tool} failed: ${r.error?.message ?? ''}${r.stderr ?? ''}${r.stdout ?? ''}`,
+      );
   };
   if (asRoot) {
     const uid = uidOf('postgres');
