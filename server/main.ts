@@ -8,18 +8,27 @@
 // the data folder, `--data-dir DIR` or DATA_DIR (default server/data/runtime/; empty for none:
 // a throw-away database, a fresh server at every start). A folder the file-keeping version
 // wrote is taken into the database once, its files kept as they were.
+// `--backup FILE` writes everything the configured database holds to FILE and exits; `--restore
+// FILE` puts it back into a configured database that holds nothing yet (a new data folder, or a
+// new PostgreSQL database). The embedded database is backed up with its server stopped.
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
 // stops the start, having taken nothing from it.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startReferenceServer } from './app';
+import { backupOrRestore } from './store/backup';
 import { embeddedDir, safeUrl } from './store/setup';
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
   return parseArgs({
-    options: { 'data-dir': { type: 'string' }, import: { type: 'string', multiple: true } },
+    options: {
+      'data-dir': { type: 'string' },
+      import: { type: 'string', multiple: true },
+      backup: { type: 'string' },
+      restore: { type: 'string' },
+    },
     strict: true,
   }).values;
 }
@@ -33,6 +42,10 @@ const defaultDataDir = fileURLToPath(new URL('./data/runtime', import.meta.url))
 const dataDir = args['data-dir'] ?? process.env.DATA_DIR ?? defaultDataDir;
 
 const databaseUrl = process.env.DATABASE_URL ?? '';
+
+if (args.backup !== undefined || args.restore !== undefined) {
+  process.exit(await backupOrRestore({ databaseUrl, dataDir }, args.backup, args.restore));
+}
 
 const port = Number(process.env.PORT ?? '3000');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
