@@ -320,6 +320,17 @@ export async function openDb(where: DbLocation): Promise<Db> {
 let sharedEngine: Promise<EmbeddedEngine> | null = null;
 
 /**
+ * Starts the engine `openEphemeralDb` shares, if it will be embedded: seconds of work, which a
+ * test file does in its set-up rather than in its first test.
+ */
+export async function warmEphemeralEngine(): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url !== undefined && url !== '') return;
+  sharedEngine ??= EmbeddedEngine.open(null);
+  await sharedEngine;
+}
+
+/**
  * A database of its own for one server in a test or a throw-away run, migrated and empty, gone
  * when closed: a fresh schema on the PostgreSQL server of TEST_DATABASE_URL, else on one
  * in-memory embedded engine shared by the whole process (making an engine costs seconds, a

@@ -1,11 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../app';
-import { openEphemeralDb, type Db } from '../db/db';
+import { openEphemeralDb, warmEphemeralEngine, type Db } from '../db/db';
 import { kioskPunch, SEED_KEY } from '../test-fixtures';
 import { backup, restore } from './backup';
+
+// Hundreds of requests and a backup both ways: more than a unit test's time on a busy machine.
+vi.setConfig({ testTimeout: 90_000 });
+beforeAll(warmEphemeralEngine);
 
 const opened: Db[] = [];
 const servers: ReferenceServer[] = [];

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer } from '../app';
-import { openEphemeralDb, type Db } from '../db/db';
+import { openEphemeralDb, warmEphemeralEngine, type Db } from '../db/db';
+
+beforeAll(warmEphemeralEngine);
 
 const opened: Db[] = [];
 const folders: string[] = [];
