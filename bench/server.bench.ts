@@ -105,8 +105,12 @@ async function fillTo(server: ReferenceServer, count: number): Promise<void> {
   for (let missing = count - (await held('consents')); missing > 0; missing -= 10_000) {
     await db.query(
       `INSERT INTO consents (user_id, accepted_at, received_at)
-       SELECT 1 + i % 5, '2025-03-04T08:00:00.000Z', now() FROM generate_series(1, $1) i`,
-      [Math.min(missing, 10_000)],
+       SELECT 1 + i % 5,
+         to_char(timestamp '2025-01-01' + (i + $2) * interval '1 second',
+           'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+         now()
+         FROM generate_series(1, $1) i`,
+      [Math.min(missing, 10_000), missing],
     );
   }
   await db.script('ANALYZE');
