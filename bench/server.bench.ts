@@ -1,13 +1,28 @@
-// `npm run bench:server`: the server's write cost against what it already holds. The time of one
-// punch, one 40 KiB photo and one consent, answered over HTTP, with 0, 10,000 and 100,000 of each
-// stored, on the embedded database (a folder on disk) and on PostgreSQL (BENCH_DATABASE_URL, or a
-// throw-away server when Debian's postgresql is installed). Printed as ratios to the cost at 0,
-// measured in the same run; the target is 1.3 at most.
+// `npm run bench:server`, on the embedded database (a folder on disk) and on PostgreSQL
+// (BENCH_DATABASE_URL, or a throw-away server when Debian's postgresql is installed):
+// - the morning rush (server-rush.ts): 50 kiosks sending 30 punches each over 2 minutes, with
+//   photos, consents and list downloads; p50 and p99 answer times and throughput, against a bare
+//   endpoint of the same framework writing the same rows, in the same run (target: p99 at most 2x);
+// - the write cost against what is already stored: the time of one punch, one 40 KiB photo and
+//   one consent with 0, 10,000 and 100,000 of each stored, as ratios to the cost at 0 (target:
+//   1.3 at most).
+// BENCH_RUSH_SECONDS, BENCH_KIOSKS, BENCH_PUNCHES and BENCH_SAMPLES make it shorter.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
+import { openDb, type Db } from '../server/db/db';
+import { loadSeed } from '../server/seed';
+import { seedNewDatabase } from '../server/store/setup';
+import {
+  KIOSKS,
+  PUNCHES_PER_KIOSK,
+  rush,
+  RUSH_SECONDS,
+  startBare,
+  type RushFigures,
+} from './server-rush';
 import { kioskPunch, SEED_KEY } from '../server/test-fixtures';
 // @ts-expect-error -- a plain script of the test runner, without types
 import { startPostgres } from '../scripts/postgres.mjs';
@@ -116,6 +131,50 @@ async function fillTo(server: ReferenceServer, count: number): Promise<void> {
   await db.script('ANALYZE');
 }
 
+function rushLine(who: string, f: RushFigures): string {
+  return (
+    `  ${who.padEnd(14)} ${f.requests} requests (${f.failed} failed), p50 ${f.p50.toFixed(1)} ms, ` +
+    `p99 ${f.p99.toFixed(1)} ms, ${f.perSecond.toFixed(1)} requests/s`
+  );
+}
+
+/** The rush against the server, then against the bare endpoint on a database of its own. */
+async function runRush(
+  label: string,
+  start: () => Promise<ReferenceServer>,
+  bareDb: () => Promise<Db>,
+): Promise<void> {
+  const server = await start();
+  let served: RushFigures;
+  try {
+    served = await rush(server.url);
+  } finally {
+    await server.close();
+  }
+  const db = await bareDb();
+  let bare: RushFigures;
+  try {
+    await seedNewDatabase(db, loadSeed(undefined));
+    const endpoint = await startBare(db);
+    try {
+      bare = await rush(endpoint.url);
+    } finally {
+      await endpoint.close();
+    }
+  } finally {
+    await db.close();
+  }
+  console.log(
+    `\n${label}: rush of ${KIOSKS} kiosks x ${PUNCHES_PER_KIOSK} punches in ${RUSH_SECONDS} s`,
+  );
+  console.log(rushLine('server', served));
+  console.log(rushLine('bare endpoint', bare));
+  const ratio = served.p99 / bare.p99;
+  console.log(
+    `  p99 server / bare: x${ratio.toFixed(2)} ${ratio <= 2 ? '(within 2x)' : '(ABOVE 2x)'}`,
+  );
+}
+
 async function run(label: string, start: () => Promise<ReferenceServer>): Promise<void> {
   const server = await start();
   try {
@@ -141,7 +200,14 @@ async function run(label: string, start: () => Promise<ReferenceServer>): Promis
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
 try {
-  await run('embedded database (on disk)', () => startReferenceServer({ dataDir: dir }));
+  await runRush(
+    'embedded database (on disk)',
+    () => startReferenceServer({ dataDir: join(dir, 'rush') }),
+    () => openDb({ dataDir: join(dir, 'bare') }),
+  );
+  await run('embedded database (on disk)', () =>
+    startReferenceServer({ dataDir: join(dir, 'cost') }),
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
@@ -165,13 +231,22 @@ if (url !== '') {
     await client.query(sql);
     await client.end();
   };
-  await admin(`CREATE DATABASE ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
+  const names = ['rush', 'bare', 'cost'].map((what) => `${name}_${what}`);
+  const at = (database: string) => {
+    const own = new URL(url);
+    own.pathname = `/${database}`;
+    return own.toString();
+  };
   try {
-    await run('PostgreSQL', () => startReferenceServer({ databaseUrl: own.toString() }));
+    for (const database of names) await admin(`CREATE DATABASE ${database}`);
+    await runRush(
+      'PostgreSQL',
+      () => startReferenceServer({ databaseUrl: at(names[0]!) }),
+      () => openDb({ databaseUrl: at(names[1]!) }),
+    );
+    await run('PostgreSQL', () => startReferenceServer({ databaseUrl: at(names[2]!) }));
   } finally {
-    await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+    for (const database of names) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
     stop();
   }
 }
