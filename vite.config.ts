@@ -186,6 +186,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           testTimeout: 20_000,
+          // A file's first server starts the embedded database engine: seconds of work, a minute
+          // and more when every file of a run starts its own at once on a busy machine.
+          hookTimeout: 180_000,
         },
       },
       {

@@ -1,12 +1,14 @@
 // The reference time-tracking server: every endpoint the kiosk calls, an operator page, and
-// programmable faults for tests. State starts from a seed file and lives in memory, kept in a
-// data folder as well when one is given. The endpoints live by area under routes/; this file
-// sets the server up, logs and faults every request, turns errors into answers and listens.
+// programmable faults for tests. What it keeps lives in a database (see store/): PostgreSQL,
+// or the embedded one of its data folder, or a throw-away one; a new database is seeded from
+// the seed file. The endpoints live by area under routes/; this file sets the server up, logs
+// and faults every request, turns errors into answers and listens.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
-import { IN_MEMORY, openDataFolder } from './data-folder';
+import { describeTakenIn, takeInDataFolder } from './data-folder';
+import type { Db } from './db/db';
 import { Faults } from './faults';
 import { applyExport, describeImport, readExport } from './import';
 import { readFileSync } from 'node:fs';
@@ -19,6 +21,8 @@ import { updateRoutes } from './routes/updates';
 import { loadSeed, type SeedData } from './seed';
 import { selfSignedCertificate } from './tls';
 import { createState, REQUEST_LOG_LIMIT, type ServerState } from './state';
+import { checkShape, openChosenDb, seedNewDatabase } from './store/setup';
+import { Store } from './store/store';
 
 export type { FaultSpec } from './faults';
 export type * from './state';
@@ -46,7 +50,7 @@ export interface ReferenceServerOptions {
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
   photoLimit?: number;
-  /** Bytes of received photos kept in memory at most (default 256 MiB); the oldest go first. */
+  /** Bytes of received photos kept at most, the oldest forgotten first; default all are kept. */
   photoStoreLimit?: number;
   /** Largest export file taken by the operator page's import, in bytes (default 1 GiB). */
   importLimit?: number;
@@ -62,10 +66,15 @@ export interface ReferenceServerOptions {
   /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
   dateOffsetMs?: number;
   /**
-   * A folder that keeps what the server receives across restarts (made when missing, loaded at
-   * start); default none: everything lives in memory and every start is a fresh server.
+   * A folder whose embedded database (in its "db" folder, made when missing) keeps what the
+   * server receives across restarts. What the version that kept files wrote there is taken into
+   * the database once, its files left as they were. Default none: a throw-away database.
    */
   dataDir?: string;
+  /** A PostgreSQL server's address (postgres://...): the database, instead of the embedded one. */
+  databaseUrl?: string;
+  /** A database opened (and closed) by the caller, used instead of any other. */
+  db?: Db;
   /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -124,10 +133,15 @@ export interface ReferenceServer {
   certificate: string | null;
   /** One line per file of `importFiles`: what it brought. */
   imported: string[];
+  /** What the start did to the database, one line each (seeded, a data folder taken in). */
+  notices: string[];
+  /** What the server holds in memory only: the request log, its name, the published package. */
   state: ServerState;
+  /** What it keeps, in its database; tests read what arrived through it. */
+  store: Store;
   faults: Faults;
-  /** Approves a pending device request as the admin page does; returns the new API key. */
-  approve(deviceUuid: string): string;
+  /** Approves a pending device request as the admin page does; resolves to the new API key. */
+  approve(deviceUuid: string): Promise<string>;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -155,8 +169,24 @@ export async function startReferenceServer(
   const kioskDir = options.kioskDir === undefined ? null : kioskBuildDir(options.kioskDir);
   const dateOffsetMs = options.dateOffsetMs ?? 0;
   if (!Number.isFinite(dateOffsetMs)) throw new Error(`dateOffsetMs invalid: ${dateOffsetMs}`);
-  const state = createState(loadSeed(options.seed));
-  const saved = options.dataDir === undefined ? IN_MEMORY : openDataFolder(options.dataDir, state);
+  const seed = loadSeed(options.seed);
+  const state = createState(seed);
+  const opened = await openChosenDb(options);
+  const store = new Store(opened.db);
+  const closeDb = () => (opened.owned ? opened.db.close() : Promise.resolve());
+  const notices: string[] = [];
+  try {
+    await checkShape(opened.db, opened.where);
+    if (await seedNewDatabase(opened.db, seed))
+      notices.push(`New database seeded: ${opened.where}`);
+    if (options.dataDir !== undefined) {
+      const taken = await takeInDataFolder(opened.db, options.dataDir);
+      if (taken !== null) notices.push(describeTakenIn(options.dataDir, taken));
+    }
+  } catch (error) {
+    await closeDb().catch(() => undefined);
+    throw error;
+  }
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
   const delays = new Set<NodeJS.Timeout>();
@@ -278,9 +308,9 @@ export async function startReferenceServer(
   let url = '';
   const ctx: RouteContext = {
     state,
-    saved,
-    ...createGuards(state),
-    photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
+    store,
+    ...createGuards(store),
+    photoStoreLimit: options.photoStoreLimit ?? null,
     importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
     publicBase: () => publicUrl ?? url,
@@ -295,17 +325,24 @@ export async function startReferenceServer(
   for (const path of options.importFiles ?? []) {
     try {
       imported.push(
-        `${path}: ${describeImport(applyExport(ctx, readExport(readFileSync(path), ctx)))}`,
+        `${path}: ${describeImport(await applyExport(ctx, readExport(readFileSync(path))))}`,
       );
     } catch (cause) {
       await app.close();
+      await closeDb();
       throw new Error(`${path}: ${cause instanceof Error ? cause.message : String(cause)}`, {
         cause,
       });
     }
   }
 
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    await closeDb();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   url = `${tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -313,14 +350,18 @@ export async function startReferenceServer(
     url,
     certificate: tls?.cert ?? null,
     imported,
+    notices,
     state,
+    store,
     faults,
     app,
-    approve: (deviceUuid) => decideDeviceRequest(ctx, deviceUuid, 'approved').api_key ?? '',
+    approve: async (deviceUuid) =>
+      (await decideDeviceRequest(store, deviceUuid, 'approved')).api_key ?? '',
     close: async () => {
       for (const timer of delays) clearTimeout(timer);
       delays.clear();
       await app.close();
+      await closeDb();
     },
   };
 }

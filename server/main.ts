@@ -4,19 +4,31 @@
 // KIOSK_DIR names the built kiosk to serve at "/" (default dist/ when it has been built, empty
 // for none); DATE_OFFSET_MS shifts the clock of the Date header, for network-time tests;
 // HTTPS=1 listens on HTTPS with a self-signed certificate made at start. What the server
-// receives is kept in the data folder, `--data-dir DIR` or DATA_DIR (default
-// server/data/runtime/; empty for none: memory only, a fresh server at every start).
+// keeps lives in a database: PostgreSQL when DATABASE_URL names one, else the embedded one in
+// the data folder, `--data-dir DIR` or DATA_DIR (default server/data/runtime/; empty for none:
+// a throw-away database, a fresh server at every start). A folder the file-keeping version
+// wrote is taken into the database once, its files kept as they were.
+// `--backup FILE` writes everything the configured database holds to FILE and exits; `--restore
+// FILE` puts it back into a configured database that holds nothing yet (a new data folder, or a
+// new PostgreSQL database). The embedded database is backed up with its server stopped.
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
 // stops the start, having taken nothing from it.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startReferenceServer } from './app';
+import { backupOrRestore } from './store/backup';
+import { embeddedDir, safeUrl } from './store/setup';
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
   return parseArgs({
-    options: { 'data-dir': { type: 'string' }, import: { type: 'string', multiple: true } },
+    options: {
+      'data-dir': { type: 'string' },
+      import: { type: 'string', multiple: true },
+      backup: { type: 'string' },
+      restore: { type: 'string' },
+    },
     strict: true,
   }).values;
 }
@@ -28,6 +40,12 @@ try {
 }
 const defaultDataDir = fileURLToPath(new URL('./data/runtime', import.meta.url));
 const dataDir = args['data-dir'] ?? process.env.DATA_DIR ?? defaultDataDir;
+
+const databaseUrl = process.env.DATABASE_URL ?? '';
+
+if (args.backup !== undefined || args.restore !== undefined) {
+  process.exit(await backupOrRestore({ databaseUrl, dataDir }, args.backup, args.restore));
+}
 
 const port = Number(process.env.PORT ?? '3000');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -68,17 +86,20 @@ try {
     ...(process.env.PUBLIC_URL !== undefined ? { publicUrl: process.env.PUBLIC_URL } : {}),
     ...(kioskDir !== '' ? { kioskDir } : {}),
     ...(dataDir !== '' ? { dataDir } : {}),
+    ...(databaseUrl !== '' ? { databaseUrl } : {}),
     importFiles: args.import ?? [],
     dateOffsetMs,
     https,
   });
-  for (const line of server.imported) console.log(line);
+  for (const line of [...server.notices, ...server.imported]) console.log(line);
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
   if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
   console.log(
-    dataDir !== ''
-      ? `Data folder (device requests, keys, punches, photos, consents): ${dataDir}`
-      : 'No data folder: what the server receives is forgotten when it stops',
+    databaseUrl !== ''
+      ? `Database: PostgreSQL (${safeUrl(databaseUrl)})`
+      : dataDir !== ''
+        ? `Database: embedded, in ${embeddedDir(dataDir)}`
+        : 'No data folder: what the server receives is forgotten when it stops',
   );
   if (https) {
     console.log(

@@ -4,9 +4,19 @@
 // the server sees only `Db` and never knows which one it has.
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { lockFolder } from './folder-lock';
+import { LOCK_FILE, lockFolder } from './folder-lock';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -60,18 +70,6 @@ const textParsers: Record<number, (text: string) => unknown> = {
   [TIMESTAMPTZ]: isoFromTimestamptz,
 };
 
-async function startEngine(dataDir: string | null): Promise<PGlite> {
-  const pgl = new PGlite({
-    ...(dataDir !== null ? { dataDir } : {}),
-    parsers: Object.fromEntries(
-      Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
-    ),
-  });
-  await pgl.waitReady;
-  await pgl.exec(`SET TimeZone = 'UTC'`);
-  return pgl;
-}
-
 /** One queue per embedded engine: it has a single session, which every handle on it shares. */
 class Mutex {
   #tail: Promise<void> = Promise.resolve();
@@ -94,6 +92,65 @@ function asBuffer(value: unknown): unknown {
 function normaliseRow(row: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(row)) row[key] = asBuffer(row[key]);
   return row;
+}
+
+const parsers = Object.fromEntries(
+  Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
+);
+
+// A new cluster is made by initdb inside the engine, which takes ten times longer than opening
+// one (tens of seconds on a busy machine, flushing every file it writes). The empty cluster it
+// makes is the same every time for one engine version, so it is made once and kept here.
+const CLUSTER_CACHE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../node_modules/.cache/server-db',
+);
+
+function engineVersion(): string {
+  // The package exports no package.json; its entry point lies under the package's folder.
+  let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  while (!existsSync(join(dir, 'package.json'))) dir = dirname(dir);
+  return (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string })
+    .version;
+}
+
+let emptyCluster: Promise<Blob | null> | null = null;
+
+/** A tarball of an empty cluster of this engine version, made on first use; null if it can't be. */
+function emptyClusterImage(): Promise<Blob | null> {
+  emptyCluster ??= (async () => {
+    const file = join(CLUSTER_CACHE, `pglite-${engineVersion()}-empty.tar`);
+    try {
+      if (existsSync(file)) return new Blob([readFileSync(file)]);
+      const fresh = new PGlite({ parsers });
+      await fresh.waitReady;
+      const image = await fresh.dumpDataDir('none');
+      await fresh.close();
+      const bytes = Buffer.from(await image.arrayBuffer());
+      mkdirSync(CLUSTER_CACHE, { recursive: true });
+      const temporary = `${file}.${process.pid}.tmp`;
+      writeFileSync(temporary, bytes);
+      renameSync(temporary, file);
+      return new Blob([bytes]);
+    } catch {
+      // Without it every new cluster is made by initdb: slower, the same result.
+      return null;
+    }
+  })();
+  return emptyCluster;
+}
+
+async function startEngine(dataDir: string | null): Promise<PGlite> {
+  const isNew = dataDir === null || readdirSync(dataDir).every((name) => name === LOCK_FILE);
+  const image = isNew ? await emptyClusterImage() : null;
+  const pgl = new PGlite({
+    ...(dataDir !== null ? { dataDir } : {}),
+    ...(image !== null ? { loadDataDir: image } : {}),
+    parsers,
+  });
+  await pgl.waitReady;
+  await pgl.exec(`SET TimeZone = 'UTC'`);
+  return pgl;
 }
 
 /** An embedded engine, shared by every `Db` made on it (one per schema in tests). */
@@ -284,6 +341,17 @@ export async function openDb(where: DbLocation): Promise<Db> {
 }
 
 let sharedEngine: Promise<EmbeddedEngine> | null = null;
+
+/**
+ * Starts the engine `openEphemeralDb` shares, if it will be embedded: seconds of work, which a
+ * test file does in its set-up rather than in its first test.
+ */
+export async function warmEphemeralEngine(): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url !== undefined && url !== '') return;
+  sharedEngine ??= EmbeddedEngine.open(null);
+  await sharedEngine;
+}
 
 /**
  * A database of its own for one server in a test or a throw-away run, migrated and empty, gone

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openEphemeralDb, type Db } from './db';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openEphemeralDb, warmEphemeralEngine, type Db } from './db';
 import { migrate, shippedMigrations, type Migration } from './migrate';
+
+beforeAll(warmEphemeralEngine);
 
 const opened: Db[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 // The operator page: what the kiosks delivered, and the device requests to decide on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { renderAdminPage, type Notice } from '../admin-page';
+import { loadAdminView, renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
 import { applyExport, describeImport, ImportRefused, readExport } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
@@ -17,31 +17,36 @@ async function operatorHeaders(_request: FastifyRequest, reply: FastifyReply): P
 }
 
 export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { state, requireLocalOperator } = ctx;
+  const { state, store, requireLocalOperator } = ctx;
+  const render = async (notice: Notice | null = null) =>
+    renderAdminPage(await loadAdminView(state.serverName, store), notice);
   const guarded = { onRequest: operatorHeaders, preHandler: requireLocalOperator };
   app.get('/admin', guarded, async (_request, reply) => {
-    dropExpiredRequests(ctx);
+    await dropExpiredRequests(store);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderAdminPage(state));
+      .send(await render());
   });
 
   app.get<{ Params: { uuid: string } }>('/admin/photos/:uuid', guarded, async (request, reply) => {
-    const photo = state.photos.get(request.params.uuid);
-    if (photo === undefined) throw new HttpError(404, 'Fotografie inexistenta');
+    const photo = await store.photo(request.params.uuid);
+    if (photo === null) throw new HttpError(404, 'Fotografie inexistenta');
     return reply.type('image/jpeg').send(photo.bytes);
   });
 
   app.post('/admin/import', guarded, async (request, reply) => {
-    const page = (code: number, notice: Notice) =>
-      reply.code(code).type('text/html; charset=utf-8').send(renderAdminPage(state, notice));
+    const page = async (code: number, notice: Notice) =>
+      reply
+        .code(code)
+        .type('text/html; charset=utf-8')
+        .send(await render(notice));
     const file = await request.file({ limits: { fileSize: ctx.importLimit, files: 1 } });
     if (file === undefined || file.fieldname !== 'export')
       return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
     const bytes = await file.toBuffer();
     try {
-      const summary = applyExport(ctx, readExport(bytes, ctx));
+      const summary = await applyExport(ctx, readExport(bytes));
       return page(200, { ok: true, text: describeImport(summary) });
     } catch (error) {
       if (!(error instanceof ImportRefused)) throw error;
@@ -57,7 +62,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
       `/admin/device-requests/:uuid/${action}`,
       guarded,
       async (request, reply) => {
-        decideDeviceRequest(ctx, request.params.uuid, status);
+        await decideDeviceRequest(store, request.params.uuid, status);
         return reply.redirect('/admin', 303);
       },
     );

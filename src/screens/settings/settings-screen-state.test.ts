@@ -439,7 +439,10 @@ describe('connection test and synchronisation', () => {
   it('synchronising sends a punch that waits on its retry time', async () => {
     await install({ server_url: f.reference.url, api_key: DEMO_KEY });
     // An employee the server knows, so that the punch is taken once it is sent.
-    await LocalDb.insertPunch({ ...pending, user_id: f.reference.state.employees[0]!.id });
+    await LocalDb.insertPunch({
+      ...pending,
+      user_id: (await f.reference.store.employees())[0]!.id,
+    });
     f.reference.faults.add('POST /api/punch', { status: 503, times: 1 });
     const { state } = await screen();
     await state._syncNow();
