@@ -3,6 +3,7 @@
 // data folder as well when one is given. The endpoints live by area under routes/; this file
 // sets the server up, logs and faults every request, turns errors into answers and listens.
 import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
@@ -10,6 +11,12 @@ import { IN_MEMORY, openDataFolder } from './data-folder';
 import { Faults } from './faults';
 import { applyExport, describeImport, readExport } from './import';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createOperatorAuth } from './accounts/auth';
+import { SESSION_POLICY, type SessionPolicy } from './accounts/operators';
+import { THROTTLE_POLICY, type ThrottlePolicy } from './accounts/throttle';
+import { openDb, openEphemeralDb, type Db } from './db/db';
+import { accountRoutes } from './routes/accounts';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
@@ -68,6 +75,34 @@ export interface ReferenceServerOptions {
   dataDir?: string;
   /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * The database, opened and migrated; the caller closes it. Default: `databaseUrl`'s, else the
+   * data folder's embedded one, else a throw-away one of its own, gone at `close()`.
+   */
+  db?: Db;
+  /** A PostgreSQL server (postgres://...) instead of the embedded database. */
+  databaseUrl?: string;
+  /** How long an operator's session lasts; see SESSION_POLICY. */
+  operatorSessions?: Partial<SessionPolicy>;
+  /** How failed sign-ins slow down and lock; see THROTTLE_POLICY. */
+  signInThrottle?: Partial<ThrottlePolicy>;
+}
+
+/** The embedded database's folder inside a data folder. */
+export function embeddedDbDir(dataDir: string): string {
+  return join(dataDir, 'database');
+}
+
+/** The database a server with these options uses, opened and migrated; `owned`: close it too. */
+export async function openServerDb(
+  options: Pick<ReferenceServerOptions, 'db' | 'databaseUrl' | 'dataDir'>,
+): Promise<{ db: Db; owned: boolean }> {
+  if (options.db !== undefined) return { db: options.db, owned: false };
+  if (options.databaseUrl !== undefined && options.databaseUrl !== '')
+    return { db: await openDb({ databaseUrl: options.databaseUrl }), owned: true };
+  if (options.dataDir !== undefined && options.dataDir !== '')
+    return { db: await openDb({ dataDir: embeddedDbDir(options.dataDir) }), owned: true };
+  return { db: await openEphemeralDb(), owned: true };
 }
 
 export interface ConnectionLimits {
@@ -125,6 +160,8 @@ export interface ReferenceServer {
   /** One line per file of `importFiles`: what it brought. */
   imported: string[];
   state: ServerState;
+  /** The server's database. */
+  db: Db;
   faults: Faults;
   /** Approves a pending device request as the admin page does; returns the new API key. */
   approve(deviceUuid: string): string;
@@ -163,6 +200,7 @@ export async function startReferenceServer(
 
   const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
   const tls = options.https === true ? await selfSignedCertificate(host) : null;
+  const { db, owned: ownsDb } = await openServerDb(options);
 
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   // node:http's own options: Fastify sets the others on the server it makes.
@@ -183,6 +221,9 @@ export async function startReferenceServer(
     forceCloseConnections: true,
   });
   capConnectionsPerAddress(app.server, limits.perAddress);
+  const closeDb = async () => {
+    if (ownsDb) await db.close();
+  };
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -197,6 +238,7 @@ export async function startReferenceServer(
     exposedHeaders: ['Date'],
     maxAge: 600,
   });
+  await app.register(cookie);
   await app.register(multipart, {
     limits: { fileSize: options.photoLimit ?? 8 * 1024 * 1024, files: 2, fields: 4, parts: 6 },
   });
@@ -276,19 +318,29 @@ export async function startReferenceServer(
   );
 
   let url = '';
+  const publicBase = () => publicUrl ?? url;
   const ctx: RouteContext = {
     state,
     saved,
+    db,
+    operators: createOperatorAuth({
+      db,
+      sessions: { ...SESSION_POLICY, ...options.operatorSessions },
+      throttle: { ...THROTTLE_POLICY, ...options.signInThrottle },
+      secure: tls !== null,
+      publicBase,
+    }),
     ...createGuards(state),
     photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
     importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
-    publicBase: () => publicUrl ?? url,
+    publicBase,
   };
   kioskApiRoutes(app, ctx);
   registrationRoutes(app, ctx);
   updateRoutes(app, ctx);
   operatorRoutes(app, ctx);
+  accountRoutes(app, ctx);
   await kioskAppRoutes(app, kioskDir);
 
   const imported: string[] = [];
@@ -299,13 +351,20 @@ export async function startReferenceServer(
       );
     } catch (cause) {
       await app.close();
+      await closeDb();
       throw new Error(`${path}: ${cause instanceof Error ? cause.message : String(cause)}`, {
         cause,
       });
     }
   }
 
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    await closeDb();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   url = `${tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -314,6 +373,7 @@ export async function startReferenceServer(
     certificate: tls?.cert ?? null,
     imported,
     state,
+    db,
     faults,
     app,
     approve: (deviceUuid) => decideDeviceRequest(ctx, deviceUuid, 'approved').api_key ?? '',
@@ -321,6 +381,7 @@ export async function startReferenceServer(
       for (const timer of delays) clearTimeout(timer);
       delays.clear();
       await app.close();
+      await closeDb();
     },
   };
 }

@@ -113,7 +113,7 @@ describe('the data folder', () => {
     await restart();
     expect((await call('/api/employees-sync')).status).toBe(200);
     expect(server!.state.punches.size).toBe(0);
-    expect(readdirSync(dir).sort()).toEqual(['photos', 'punches']);
+    expect(readdirSync(dir).sort()).toEqual(['database', 'photos', 'punches']);
   });
 
   it('answers a punch it could not keep as a failure, and keeps its retry', async () => {

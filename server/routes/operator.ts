@@ -4,12 +4,16 @@ import { renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
 import { applyExport, describeImport, ImportRefused, readExport } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
+import { pageSession } from './accounts';
 
 // Framed by a page of another local port, the page could be made to approve that page's own
 // device request with the operator's click; no browser may show it inside a frame. Its
 // addresses name device ids, which no link from it may hand to another site, and nothing it
 // serves may be read as another type than the one it is sent as.
-async function operatorHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function operatorHeaders(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   reply.header('x-frame-options', 'DENY');
   reply.header('content-security-policy', "frame-ancestors 'none'");
   reply.header('x-content-type-options', 'nosniff');
@@ -17,14 +21,16 @@ async function operatorHeaders(_request: FastifyRequest, reply: FastifyReply): P
 }
 
 export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { state, requireLocalOperator } = ctx;
-  const guarded = { onRequest: operatorHeaders, preHandler: requireLocalOperator };
-  app.get('/admin', guarded, async (_request, reply) => {
+  const { state, operators: auth } = ctx;
+  const guarded = { onRequest: operatorHeaders, preHandler: auth.guard('viewer') };
+  const asAdmin = { onRequest: operatorHeaders, preHandler: auth.guard('admin') };
+  const session = (request: FastifyRequest) => pageSession(auth.identity(request));
+  app.get('/admin', guarded, async (request, reply) => {
     dropExpiredRequests(ctx);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderAdminPage(state));
+      .send(renderAdminPage(state, session(request)));
   });
 
   app.get<{ Params: { uuid: string } }>('/admin/photos/:uuid', guarded, async (request, reply) => {
@@ -33,10 +39,20 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.type('image/jpeg').send(photo.bytes);
   });
 
-  app.post('/admin/import', guarded, async (request, reply) => {
+  const importGuard = {
+    onRequest: operatorHeaders,
+    preHandler: auth.guard('admin', { csrfInBody: true }),
+  };
+  app.post('/admin/import', importGuard, async (request, reply) => {
     const page = (code: number, notice: Notice) =>
-      reply.code(code).type('text/html; charset=utf-8').send(renderAdminPage(state, notice));
+      reply
+        .code(code)
+        .type('text/html; charset=utf-8')
+        .send(renderAdminPage(state, session(request), notice));
     const file = await request.file({ limits: { fileSize: ctx.importLimit, files: 1 } });
+    // The form puts its token before the file, so it has arrived by now.
+    const token = file?.fields._csrf;
+    auth.checkCsrf(request, token !== undefined && 'value' in token ? token.value : undefined);
     if (file === undefined || file.fieldname !== 'export')
       return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
     const bytes = await file.toBuffer();
@@ -55,7 +71,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
   ] as const) {
     app.post<{ Params: { uuid: string } }>(
       `/admin/device-requests/:uuid/${action}`,
-      guarded,
+      asAdmin,
       async (request, reply) => {
         decideDeviceRequest(ctx, request.params.uuid, status);
         return reply.redirect('/admin', 303);
