@@ -7,16 +7,27 @@
 // receives is kept in the data folder, `--data-dir DIR` or DATA_DIR (default
 // server/data/runtime/; empty for none: memory only, a fresh server at every start).
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
-// stops the start, having taken nothing from it.
+// stops the start, having taken nothing from it. DATABASE_URL names a PostgreSQL server to
+// keep everything in instead of the data folder's embedded database.
+// `--create-admin NAME` writes an administrator account into that database and exits: the
+// password comes from ADMIN_PASSWORD, else it is asked twice on the terminal. DEMO_ADMIN=1
+// (what `npm start` sets) makes an administrator with a random password on a database
+// without any account, and prints both once.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startReferenceServer } from './app';
+import { createAccount } from './accounts/accounts';
+import { demoAdmin, newAdminPassword } from './accounts/command-line';
+import { openServerDb, startReferenceServer } from './app';
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
   return parseArgs({
-    options: { 'data-dir': { type: 'string' }, import: { type: 'string', multiple: true } },
+    options: {
+      'data-dir': { type: 'string' },
+      import: { type: 'string', multiple: true },
+      'create-admin': { type: 'string' },
+    },
     strict: true,
   }).values;
 }
@@ -28,6 +39,30 @@ try {
 }
 const defaultDataDir = fileURLToPath(new URL('./data/runtime', import.meta.url));
 const dataDir = args['data-dir'] ?? process.env.DATA_DIR ?? defaultDataDir;
+const databaseUrl = process.env.DATABASE_URL ?? '';
+
+const adminName = args['create-admin'];
+if (adminName !== undefined) {
+  if (databaseUrl === '' && dataDir === '') {
+    console.error('No database to write the account into: set DATABASE_URL or a data folder');
+    process.exit(2);
+  }
+  try {
+    const password = await newAdminPassword();
+    const { db } = await openServerDb({ databaseUrl, dataDir });
+    try {
+      const made = await createAccount(db, adminName, password, 'admin');
+      const where = databaseUrl !== '' ? 'the PostgreSQL database of DATABASE_URL' : dataDir;
+      console.log(`Administrator "${made.user_name}" created in ${where}`);
+    } finally {
+      await db.close();
+    }
+    process.exit(0);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
 
 const port = Number(process.env.PORT ?? '3000');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -68,11 +103,20 @@ try {
     ...(process.env.PUBLIC_URL !== undefined ? { publicUrl: process.env.PUBLIC_URL } : {}),
     ...(kioskDir !== '' ? { kioskDir } : {}),
     ...(dataDir !== '' ? { dataDir } : {}),
+    ...(databaseUrl !== '' ? { databaseUrl } : {}),
     importFiles: args.import ?? [],
     dateOffsetMs,
     https,
   });
   for (const line of server.imported) console.log(line);
+  if (process.env.DEMO_ADMIN === '1') {
+    const made = await demoAdmin(server.db);
+    if (made !== null) {
+      console.log(
+        `Operator account made for this demo (shown only now): user ${made.name}, password ${made.password}`,
+      );
+    }
+  }
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
   if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
   console.log(
