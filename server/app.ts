@@ -17,6 +17,7 @@ import { SESSION_POLICY, type SessionPolicy } from './accounts/operators';
 import { THROTTLE_POLICY, type ThrottlePolicy } from './accounts/throttle';
 import { openDb, openEphemeralDb, type Db } from './db/db';
 import { accountRoutes } from './routes/accounts';
+import { deviceRoutes } from './routes/devices';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
@@ -330,7 +331,7 @@ export async function startReferenceServer(
       secure: tls !== null,
       publicBase,
     }),
-    ...createGuards(state),
+    ...createGuards(state, db),
     photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
     importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
@@ -341,6 +342,7 @@ export async function startReferenceServer(
   updateRoutes(app, ctx);
   operatorRoutes(app, ctx);
   accountRoutes(app, ctx);
+  deviceRoutes(app, ctx);
   await kioskAppRoutes(app, kioskDir);
 
   const imported: string[] = [];

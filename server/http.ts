@@ -7,6 +7,7 @@ import type { OperatorAuth } from './accounts/auth';
 import type { Db } from './db/db';
 import type { Persistence } from './data-folder';
 import type { ServerState } from './state';
+import { findApiKey, keyUsed } from './store/devices';
 
 export class HttpError extends Error {
   constructor(
@@ -113,12 +114,23 @@ export interface RouteContext {
   publicBase: () => string;
 }
 
-export function createGuards(state: ServerState): Pick<RouteContext, 'requireApiKey' | 'keyLabel'> {
+export function createGuards(
+  state: ServerState,
+  db: Db,
+): Pick<RouteContext, 'requireApiKey' | 'keyLabel'> {
   const keyLabels = new WeakMap<FastifyRequest, string>();
   return {
     requireApiKey: async (request) => {
       const key = request.headers['x-api-key'];
-      const label = typeof key === 'string' ? state.apiKeys.get(key) : undefined;
+      let label = typeof key === 'string' ? state.apiKeys.get(key) : undefined;
+      // A device made on the devices page holds a key the database knows, by its hash only.
+      if (label === undefined && typeof key === 'string' && key !== '') {
+        const found = await findApiKey(db, key);
+        if (found !== null) {
+          await keyUsed(db, found, nowIso());
+          label = found.label;
+        }
+      }
       if (label === undefined) throw new HttpError(401, 'Cheie API lipsa sau invalida');
       keyLabels.set(request, label);
     },

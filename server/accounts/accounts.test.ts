@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../app';
 import { openEphemeralDb } from '../db/db';
 import { createAccount } from './accounts';
+import { operatorCall, signInAs, type Call } from './test-support';
 
 let server: ReferenceServer | null = null;
 
@@ -29,36 +30,8 @@ async function serverWithAccounts(options: ReferenceServerOptions = {}) {
   return server;
 }
 
-interface Call {
-  method?: string;
-  cookie?: string | null;
-  form?: Record<string, string>;
-  json?: unknown;
-  headers?: Record<string, string>;
-  /** The Origin sent; the server's own by default, null for none. */
-  origin?: string | null;
-}
-
 function call(path: string, init: Call = {}) {
-  const s = server!;
-  const headers = new Headers(init.headers);
-  if (init.cookie) headers.set('Cookie', init.cookie);
-  const origin = init.origin === undefined ? s.url : init.origin;
-  if (origin !== null) headers.set('Origin', origin);
-  let body: string | undefined;
-  if (init.form !== undefined) {
-    headers.set('Content-Type', 'application/x-www-form-urlencoded');
-    body = new URLSearchParams(init.form).toString();
-  } else if (init.json !== undefined) {
-    headers.set('Content-Type', 'application/json');
-    body = JSON.stringify(init.json);
-  }
-  return fetch(s.url + path, {
-    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers,
-    body,
-    redirect: 'manual',
-  });
+  return operatorCall(server!, path, init);
 }
 
 const pageHeaders = { Accept: 'text/html' };
@@ -76,18 +49,8 @@ async function getWithHost(path: string, host: string, headers: Record<string, s
   });
 }
 
-/** Signs in by the form; the session's cookie and its CSRF token. */
-async function signIn(who: { name: string; password: string }) {
-  const res = await call('/admin/login', {
-    form: { user_name: who.name, password: who.password, next: '/admin' },
-  });
-  expect(res.status).toBe(303);
-  const setCookie = res.headers.getSetCookie().find((c) => c.startsWith('operator_session='))!;
-  const cookie = setCookie.split(';')[0]!;
-  const session = (await (await call('/office/api/session', { cookie })).json()) as {
-    csrf_token: string;
-  };
-  return { cookie, csrf: session.csrf_token, setCookie };
+function signIn(who: { name: string; password: string }) {
+  return signInAs(server!, who);
 }
 
 describe('signing in', () => {

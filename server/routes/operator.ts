@@ -74,7 +74,9 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
       asAdmin,
       async (request, reply) => {
         decideDeviceRequest(ctx, request.params.uuid, status);
-        return reply.redirect('/admin', 303);
+        // Back to the page the buttons were on: the overview or the devices page.
+        const back = (request.body as Record<string, unknown> | undefined)?.back;
+        return reply.redirect(back === '/admin/devices' ? back : '/admin', 303);
       },
     );
   }
