@@ -15,7 +15,11 @@ export const DEVICE_NAME_MAX_LENGTH = 100;
 
 const STATE_NAMES: Record<Device['state'], string> = { active: 'activ', revoked: 'revocat' };
 
-/** A key just issued: the only time it is ever shown. */
+/**
+ * A key just issued: the only time it is ever shown. The page that shows it is the answer of
+ * the form's post; it takes the list's own address, so that a reload reads the list again
+ * rather than posting the form a second time, which would make a second device.
+ */
 export interface IssuedKey {
   deviceName: string;
   key: string;
@@ -80,7 +84,8 @@ export function renderDevicesPage(
 <p>Dispozitivul "${escapeHtml(issued.deviceName)}" a fost creat. Cheia lui API, afisata <strong>o singura data</strong>:</p>
 <p><output class="key" data-testid="issued-key">${escapeHtml(issued.key)}</output></p>
 <p>Copiati-o acum in tableta (Setari, campul Cheie API), impreuna cu adresa serverului. Serverul pastreaza doar amprenta ei: daca se pierde, revocati dispozitivul si creati altul.</p>
-</section>`;
+</section>
+<script>history.replaceState(null, '', '/admin/devices');</script>`;
 
   const create = canChange
     ? `<h2>Dispozitiv nou</h2>
