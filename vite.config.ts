@@ -185,6 +185,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           testTimeout: 20_000,
+          // A file's first server starts the embedded database engine: seconds on a busy machine.
+          hookTimeout: 30_000,
         },
       },
       {

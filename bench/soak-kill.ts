@@ -340,9 +340,9 @@ async function main(): Promise<void> {
   if (executable === null) throw new Error(CHROMIUM_MISSING);
   const deadline = Date.now() + MINUTES * 60_000;
   const server = await startReferenceServer();
-  const [first] = server.state.employees;
-  for (let id = 1000; server.state.employees.length < EMPLOYEES_ON_SERVER; id++)
-    server.state.employees.push({ ...first!, id, name: `Angajat ${id}`, display_name: null });
+  const [first] = await server.store.employees();
+  for (let id = 1000; id < 1000 + EMPLOYEES_ON_SERVER - 5; id++)
+    await server.store.putEmployee({ ...first!, id, name: `Angajat ${id}`, display_name: null });
 
   const vite = await createServer({
     configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
@@ -497,7 +497,7 @@ async function main(): Promise<void> {
     running = null;
 
     // --- figures --------------------------------------------------------------------------------
-    const onServer = server.state.punches;
+    const onServer = await server.store.punches();
     // A punch stored is one the employee was told about (the row is written before the
     // answer), whether or not the page's word of it got out before the kill.
     const readBack = [...stored].filter((uuid) => !confirmed.has(uuid));
@@ -510,14 +510,15 @@ async function main(): Promise<void> {
       ...[...photographed].filter((uuid) => expected.has(uuid)),
       ...photoRows,
     ]);
-    const photosLost = [...photosExpected].filter((uuid) => !server.state.photos.has(uuid));
+    const photosOnServer = await server.store.photos();
+    const photosLost = [...photosExpected].filter((uuid) => !photosOnServer.has(uuid));
     const consentsOnServer = new Set(
-      server.state.consents.map((c) => `${c.user_id} ${c.accepted_at}`),
+      (await server.store.consents()).map((c) => `${c.user_id} ${c.accepted_at}`),
     );
     // The device keeps only the latest acceptance per employee waiting: one replaced by a
     // later one of the same employee that reached the server is not owed.
     const latestOnServer = new Map<number, string>();
-    for (const c of server.state.consents) {
+    for (const c of await server.store.consents()) {
       const seen = latestOnServer.get(c.user_id);
       if (seen === undefined || c.accepted_at > seen) latestOnServer.set(c.user_id, c.accepted_at);
     }
@@ -582,10 +583,10 @@ async function main(): Promise<void> {
     line('lost (confirmed or stored, never on the server)', lost.length);
     line('duplicates by uuid (uuids / extra copies)', `${duplicatedUuids} / ${duplicateCopies}`);
     line('photos stored with a recorded punch', photosExpected.size);
-    line('photos on the server', server.state.photos.size);
+    line('photos on the server', (await server.store.photos()).size);
     line('lost photos (stored, never on the server)', photosLost.length);
     line('consents recorded on the device', consentsRecorded.size);
-    line('consents on the server', server.state.consents.length);
+    line('consents on the server', (await server.store.consents()).length);
     line('  replaced on the device by a later one, sent', consentsSuperseded.length);
     line('lost consents (recorded, never on the server)', consentsLost.length);
     line(

@@ -163,18 +163,19 @@ async function main(): Promise<void> {
   await sleep(ApiClient.limits.uploadMs + 300);
 
   // --- figures --------------------------------------------------------------------------------
-  const onServer = server.state.punches;
+  const onServer = await server.store.punches();
+  const photosOnServer = await server.store.photos();
   const madeUuids = new Set(made.map((m) => m.uuid));
   const lost = made.filter((m) => !onServer.has(m.uuid)).length;
   const strangers = [...onServer.keys()].filter((u) => !madeUuids.has(u)).length;
   const duplicateCopies = [...onServer.values()].reduce((n, e) => n + e.duplicates, 0);
   const duplicatedUuids = [...onServer.values()].filter((e) => e.duplicates > 0).length;
   const withPhoto = made.filter((m) => m.photo);
-  const photosReceived = withPhoto.filter((m) => server.state.photos.has(m.uuid)).length;
+  const photosReceived = withPhoto.filter((m) => photosOnServer.has(m.uuid)).length;
   const photosMissing = withPhoto.filter(
-    (m) => onServer.has(m.uuid) && !server.state.photos.has(m.uuid),
+    (m) => onServer.has(m.uuid) && !photosOnServer.has(m.uuid),
   ).length;
-  const photoReuploads = [...server.state.photos.values()].reduce((n, p) => n + p.uploads - 1, 0);
+  const photoReuploads = [...photosOnServer.values()].reduce((n, p) => n + p.uploads - 1, 0);
   const photoFilesLeft = files.list().filter((p) => p.startsWith('/documents/photos/')).length;
   const offlineOnServer = [...onServer.values()].filter((e) => e.record.offline).length;
   const consentsPending = (await LocalDb.pendingGdpr()).length;

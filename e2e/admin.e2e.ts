@@ -62,7 +62,7 @@ test.describe('administration on the tablet', () => {
     await expect(status(page)).toHaveCSS('color', GREEN);
     const key = field(page, 'api-key');
     await expect(key).toHaveAttribute('type', 'password');
-    const [approved] = [...server.state.deviceRequests.values()];
+    const [approved] = [...(await server.store.deviceRequests()).values()];
     await expect(key).toHaveValue(approved!.api_key!);
     // The save that took the key also showed the address in its normalised form.
     await expect(field(page, 'server-url')).toHaveValue(`http://localhost:${port}`);

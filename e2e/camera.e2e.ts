@@ -255,10 +255,14 @@ test.describe('the camera runs only while an employee is at the kiosk', () => {
     await answer(page, 'Da');
     await expect(page.getByTestId('confirm-screen')).toBeVisible();
 
-    await expect.poll(() => server.state.punches.size).toBe(1);
-    const [punch] = [...server.state.punches.values()];
-    await expect.poll(() => server.state.photos.get(punch!.record.uuid)?.uploads).toBe(1);
-    const jpeg = Buffer.from(server.state.photos.get(punch!.record.uuid)!.bytes).toString('base64');
+    await expect.poll(async () => (await server.store.punches()).size).toBe(1);
+    const [punch] = [...(await server.store.punches()).values()];
+    await expect
+      .poll(async () => (await server.store.photos()).get(punch!.record.uuid)?.uploads)
+      .toBe(1);
+    const jpeg = Buffer.from((await server.store.photos()).get(punch!.record.uuid)!.bytes).toString(
+      'base64',
+    );
     const [red, green] = await page.evaluate(async (base64) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));

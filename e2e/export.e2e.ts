@@ -100,7 +100,7 @@ test.describe('export of the punches', () => {
     await openKiosk(page, { serverUrl: goneUrl });
     await keepPunches(
       page,
-      fresh.state.employees.map((e) => e.id),
+      (await fresh.store.employees()).map((e) => e.id),
     );
     const photos = await storedPhotos(page);
     expect(photos.size).toBe(COUNT);
@@ -124,9 +124,9 @@ test.describe('export of the punches', () => {
       headers: { Origin: fresh.url },
     });
     expect(taken.status).toBe(200);
-    expect(fresh.state.punches.size).toBe(COUNT);
+    expect((await fresh.store.punches()).size).toBe(COUNT);
     for (const [uuid, bytes] of photos)
-      expect(Buffer.compare(fresh.state.photos.get(uuid)!.bytes, bytes)).toBe(0);
+      expect(Buffer.compare((await fresh.store.photos()).get(uuid)!.bytes, bytes)).toBe(0);
 
     // Nothing was marked: pointed at the new server, the kiosk still delivers everything itself.
     await page.evaluate(
@@ -162,8 +162,8 @@ test.describe('export of the punches', () => {
       return LocalDb.unsyncedCount();
     }, MODULES);
     expect(delivered).toBe(0);
-    expect(fresh.state.punches.size).toBe(COUNT);
-    expect([...fresh.state.punches.values()].every((p) => p.duplicates === 1)).toBe(true);
+    expect((await fresh.store.punches()).size).toBe(COUNT);
+    expect([...(await fresh.store.punches()).values()].every((p) => p.duplicates === 1)).toBe(true);
   });
 
   test('an export cut by a reload hands over no file and changes nothing', async ({ page }) => {

@@ -77,13 +77,13 @@ test('starts, checks PINs and keeps a punch with no network; the punch goes once
     };
   });
   expect(punched).toMatchObject({ clockOnly: true, sentOnline: false, pending: 1 });
-  expect(server.state.punches.size).toBe(0);
+  expect((await server.store.punches()).size).toBe(0);
 
   // The kiosk again, still offline; the network comes back and its synchronisation sends it.
   await page.goto(origin + '/');
   await expect(page.getByTestId('pin-screen')).toBeVisible();
   await context.setOffline(false);
   await expect
-    .poll(() => server.state.punches.get(punched.uuid)?.record, { timeout: 20_000 })
+    .poll(async () => (await server.store.punches()).get(punched.uuid)?.record, { timeout: 20_000 })
     .toMatchObject({ user_id: 1, action: 'SOSIRE', offline: true });
 });

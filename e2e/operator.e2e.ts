@@ -30,8 +30,11 @@ test.describe('the operator pages', () => {
   let server: ReferenceServer;
 
   test.beforeEach(async () => {
+    // Every step waits on a hashed password or a page of its own; on a busy machine that
+    // is more than the default time.
+    test.slow();
     server = await startReferenceServer();
-    await createAccount(server.db, OPERATOR.name, OPERATOR.password, 'admin');
+    await createAccount(server.store.db, OPERATOR.name, OPERATOR.password, 'admin');
   });
   test.afterEach(async () => {
     await server.close();
@@ -60,8 +63,6 @@ test.describe('the operator pages', () => {
     page,
     context,
   }, testInfo) => {
-    // Two pages, the kiosk's administration among them: more than one step's worth of time.
-    test.slow();
     // The dev server compiles the kiosk at its first load, which on a busy machine takes longer
     // than a step's time limit: paid here, outside the steps.
     await page.goto('/');
@@ -117,6 +118,6 @@ test.describe('the operator pages', () => {
       'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
     );
     expect(await unsynced(page)).toBe(1);
-    expect(server.state.punches.size).toBe(0);
+    expect((await server.store.punches()).size).toBe(0);
   });
 });

@@ -25,8 +25,8 @@ const TILE_LABELS = ['SOSIRE', 'PLECARE', 'PAUZA START', 'PAUZA STOP'];
 
 /** The one punch the server holds, once it has arrived. */
 async function onlyPunch() {
-  await expect.poll(() => server.state.punches.size).toBe(1);
-  return [...server.state.punches.values()][0]!;
+  await expect.poll(async () => (await server.store.punches()).size).toBe(1);
+  return [...(await server.store.punches()).values()][0]!;
 }
 
 /** "HH:mm" of `iso` plus `offsetMs`, in a zone `hoursAhead` of UTC. */
@@ -98,11 +98,13 @@ test.describe('in a zone three hours ahead of UTC', () => {
     expect(punch.record).toMatchObject({ user_id: 3, action: 'SOSIRE', offline: false });
     expect(shown).toBe(hhmmAhead(punch.record.device_timestamp_utc, punch.record.ntp_offset_ms, 3));
     await expect
-      .poll(() => server.state.photos.get(punch.record.uuid)?.uploads, { timeout: 15_000 })
+      .poll(async () => (await server.store.photos()).get(punch.record.uuid)?.uploads, {
+        timeout: 15_000,
+      })
       .toBe(1);
-    const photo = server.state.photos.get(punch.record.uuid)!;
+    const photo = (await server.store.photos()).get(punch.record.uuid)!;
     expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    expect(server.state.consents.map((c) => c.user_id)).toEqual([3]);
+    expect((await server.store.consents()).map((c) => c.user_id)).toEqual([3]);
   });
 });
 
@@ -143,11 +145,13 @@ test('with the server stopped the receipt says it will synchronise, and the punc
       .toBeGreaterThan(0)
       .catch(() => undefined);
   }
-  await expect.poll(() => server.state.punches.size, { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => (await server.store.punches()).size, { timeout: 20_000 }).toBe(1);
   const punch = await onlyPunch();
   expect(punch.record).toMatchObject({ user_id: 1, action: 'SOSIRE', offline: true });
   await expect
-    .poll(() => server.state.photos.get(punch.record.uuid)?.uploads, { timeout: 15_000 })
+    .poll(async () => (await server.store.photos()).get(punch.record.uuid)?.uploads, {
+      timeout: 15_000,
+    })
     .toBe(1);
 
   // Another pass, which ends with a list download, sends nothing more.
@@ -165,8 +169,8 @@ test('with the server stopped the receipt says it will synchronise, and the punc
     )
     .toBeGreaterThan(before);
   expect(punch.duplicates).toBe(0);
-  expect(server.state.punches.size).toBe(1);
-  expect(server.state.photos.get(punch.record.uuid)!.uploads).toBe(1);
+  expect((await server.store.punches()).size).toBe(1);
+  expect((await server.store.photos()).get(punch.record.uuid)!.uploads).toBe(1);
 });
 
 test('doing nothing on the action screen returns to the keypad after 30 seconds', async ({
@@ -186,7 +190,7 @@ test('doing nothing on the action screen returns to the keypad after 30 seconds'
   await page.clock.runFor(1000);
   await expect(page.getByTestId('action-screen')).toHaveCount(0);
   await expect(page.getByTestId('pin-keypad')).toBeVisible();
-  expect(server.state.punches.size).toBe(0);
+  expect((await server.store.punches()).size).toBe(0);
 });
 
 test('the consent notice says whose it is, and gives the keypad back after 30 seconds with nothing recorded', async ({
@@ -207,7 +211,7 @@ test('the consent notice says whose it is, and gives the keypad back after 30 se
   // Nothing was recorded: the same person is shown the notice again.
   await enterPin(page, '4321');
   await expect(page.getByTestId('gdpr-screen')).toBeVisible();
-  expect(server.state.consents).toEqual([]);
+  expect(await server.store.consents()).toEqual([]);
   expect(server.state.requests.filter((r) => r.route === 'POST /api/gdpr-accept')).toEqual([]);
 });
 
@@ -264,7 +268,7 @@ test('a punch the database refuses is said, the keypad comes back, and a later p
   await expect(page.getByTestId('action-screen')).toHaveCount(0, { timeout: 12_000 });
   await expect(page.getByTestId('pin-keypad')).toBeVisible();
   expect(await sql(page, 'SELECT COUNT(*) AS n FROM punches')).toEqual([{ n: 0 }]);
-  expect(server.state.punches.size).toBe(0);
+  expect((await server.store.punches()).size).toBe(0);
 
   await sql(page, 'DROP TRIGGER refuse_punches');
   await enterPin(page, '1234');
@@ -279,16 +283,16 @@ test('names and announcements from the server are shown as text, never run as ma
   page,
 }) => {
   const payload = '<img src=x onerror="window.__injected=1">';
-  const employee = server.state.employees.find((e) => e.id === 1)!;
-  employee.display_name = `Ana ${payload}`;
-  server.state.announcements = [
+  const employee = (await server.store.employees()).find((e) => e.id === 1)!;
+  await server.store.putEmployee({ ...employee, display_name: `Ana ${payload}` });
+  await server.store.setAnnouncements([
     {
       id: 9,
       title: `Titlu ${payload}`,
       message: `Mesaj ${payload}`,
       created_at: '2025-03-03T08:00:00.000Z',
     },
-  ];
+  ]);
   await openKiosk(page, { serverUrl: server.url });
   await enterPin(page, '1234');
   await expect(dialog(page)).toContainText(`Te-ai autentificat ca Ana ${payload}.`);

@@ -378,7 +378,7 @@ test.describe("the kiosk's storage", () => {
     // once uploaded, are deleted.
     await punch(page, 'SOSIRE');
     await punch(page, 'PLECARE');
-    await expect.poll(() => server.state.photos.size, { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await server.store.photos()).size, { timeout: 15_000 }).toBe(2);
     const unsynced = () =>
       page.evaluate(
         async ({ LOCAL_DB }) =>
@@ -395,12 +395,12 @@ test.describe("the kiosk's storage", () => {
     const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 1024 });
     await punch(page, 'SOSIRE');
-    await expect.poll(() => server.state.punches.size).toBe(3);
+    await expect.poll(async () => (await server.store.punches()).size).toBe(3);
     await session.send('Storage.overrideQuotaForOrigin', { origin });
 
-    const last = [...server.state.punches.values()].at(-1)!;
+    const last = [...(await server.store.punches()).values()].at(-1)!;
     expect(last.record).toMatchObject({ user_id: 1, action: 'SOSIRE', offline: false });
-    expect(server.state.photos.has(last.record.uuid)).toBe(false);
+    expect((await server.store.photos()).has(last.record.uuid)).toBe(false);
     expect(await unsynced()).toBe(0);
 
     await openAdministration(page);

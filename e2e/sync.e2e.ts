@@ -84,11 +84,11 @@ test('a permanent redirect of the health check, answered once, does not stop the
   const refused = await pass(page);
   expect(refused.reached).toBe(false);
   expect(refused.failures).toEqual([{ step: 'health', kind: 'redirect' }]);
-  expect(server.state.punches.has(uuid)).toBe(false);
+  expect((await server.store.punches()).has(uuid)).toBe(false);
 
   const next = await pass(page);
   expect(next.failures).toEqual([]);
-  expect(server.state.punches.has(uuid)).toBe(true);
+  expect((await server.store.punches()).has(uuid)).toBe(true);
 });
 
 test('a permanent redirect of the employee list, answered once, does not keep a new employee out', async ({
@@ -99,8 +99,8 @@ test('a permanent redirect of the employee list, answered once, does not keep a 
     status: 308,
     headers: { ...CACHEABLE, location: `${server.url}/moved` },
   });
-  const newcomer = { ...server.state.employees[0]!, id: 9100, name: 'Angajat Nou' };
-  server.state.employees.push(newcomer);
+  const newcomer = { ...(await server.store.employees())[0]!, id: 9100, name: 'Angajat Nou' };
+  await server.store.putEmployee(newcomer);
   try {
     const refused = await pass(page);
     expect(refused.failures).toEqual([{ step: 'employees', kind: 'redirect' }]);
@@ -114,7 +114,7 @@ test('a permanent redirect of the employee list, answered once, does not keep a 
     }, '/src/db/local-db.ts');
     expect(ids).toContain(9100);
   } finally {
-    server.state.employees.splice(server.state.employees.indexOf(newcomer), 1);
+    await server.store.removeEmployee(newcomer.id);
   }
 });
 
@@ -237,10 +237,10 @@ test('after registration and punches the profile on disk holds neither the key n
     await page.getByRole('dialog').getByRole('textbox').fill('Tableta profil e2e');
     await page.getByRole('dialog').getByRole('button', { name: 'Trimite' }).click();
     await expect(status).toHaveText(/^Cerere trimisa!/);
-    const request = [...server.state.deviceRequests.values()].find(
+    const request = [...(await server.store.deviceRequests()).values()].find(
       (r) => r.name === 'Tableta profil e2e',
     )!;
-    const key = server.approve(request.device_uuid);
+    const key = await server.approve(request.device_uuid);
     // The server's own answer says not to keep it; this one carries the same key and says
     // nothing against keeping it, so that only the kiosk's own requests keep it off the disk.
     server.faults.add('GET /api/device-requests/status/:uuid', {
@@ -268,8 +268,10 @@ test('after registration and punches the profile on disk holds neither the key n
       },
       { settings: SETTINGS_MODULE, punch: '/src/services/punch-service.ts' },
     );
-    await expect.poll(() => server.state.photos.size, { timeout: 20_000 }).toBe(2);
-    expect([...server.state.punches.values()].every((p) => p.keyLabel !== 'seed')).toBe(true);
+    await expect.poll(async () => (await server.store.photos()).size, { timeout: 20_000 }).toBe(2);
+    expect([...(await server.store.punches()).values()].every((p) => p.keyLabel !== 'seed')).toBe(
+      true,
+    );
     // What is still in memory reaches the disk when the browser closes.
     await context.close();
 
@@ -314,7 +316,7 @@ test.describe('the installed kiosk', () => {
     await openHarness(page, own.url);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.evaluate(() => window.kiosk.PunchService.punch(1, 'SOSIRE'));
-    await expect.poll(() => own.state.photos.size, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await own.store.photos()).size, { timeout: 20_000 }).toBe(1);
     // The server has the photo before the kiosk has its answer; the pass's last request, the
     // employee list, comes after that answer.
     await expect

@@ -105,7 +105,9 @@ test('a punch carries the offset measured at start-up from the configured server
     const rows = await db.execute('SELECT uuid FROM punches ORDER BY device_timestamp_utc DESC LIMIT 1');
     return String(rows[0].uuid);
   })()`);
-  await expect.poll(() => server.state.punches.get(uuid)?.record.ntp_offset_ms).toBeDefined();
-  const sent = server.state.punches.get(uuid)!.record.ntp_offset_ms;
+  await expect
+    .poll(async () => (await server.store.punches()).get(uuid)?.record.ntp_offset_ms)
+    .toBeDefined();
+  const sent = (await server.store.punches()).get(uuid)!.record.ntp_offset_ms;
   expect(Math.abs(sent - AHEAD_MS)).toBeLessThan(100);
 });

@@ -1,9 +1,11 @@
-// `npm test`: type check, lint, the node and browser unit projects, then end-to-end.
+// `npm test`: type check, lint, the node and browser unit projects, the server's tests again on
+// a PostgreSQL server, then end-to-end.
 // Every step runs even after a failure, so one run reports everything; the counts of the
 // runners' own reports are written to .test-results/summary.json and printed at the end.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { findChromium, CHROMIUM_MISSING } from './chromium.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const out = '.test-results';
 rmSync(out, { recursive: true, force: true });
@@ -45,6 +47,35 @@ for (const project of ['node', 'browser']) {
     '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
   ]);
   results.push(vitestCounts(file) ?? { passed: 0, failed: 1 });
+}
+// The server's tests once more, on a PostgreSQL server instead of the embedded database.
+{
+  const file = `${out}/vitest-server-postgres.json`;
+  let postgres = null;
+  try {
+    postgres = startPostgres();
+  } catch (error) {
+    console.error(`\n=== server on PostgreSQL ===\n${error.message}`);
+  }
+  if (postgres === null) {
+    ok.postgres = false;
+    results.push({ passed: 0, failed: 1 });
+  } else {
+    try {
+      ok.postgres = run(
+        'server on PostgreSQL',
+        'npx',
+        [
+          'vitest', 'run', '--project', 'node', 'server/',
+          '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
+        ],
+        { TEST_DATABASE_URL: postgres.url },
+      );
+    } finally {
+      postgres.stop();
+    }
+    results.push(vitestCounts(file) ?? { passed: 0, failed: 1 });
+  }
 }
 const e2eFile = `${out}/playwright.json`;
 ok.e2e = run('end-to-end', 'npx', ['playwright', 'test', '--reporter=list,json'], {

@@ -1,7 +1,8 @@
 // The operator's pages: their common frame, and the overview of device requests to approve
 // and what the kiosks delivered.
 import type { Role } from './accounts/operators';
-import type { ServerState } from './state';
+import type { ConsentEntry, DeviceRequest, Employee, PunchEntry } from './state';
+import type { PhotoInfo, Store } from './store/store';
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -121,15 +122,49 @@ ${body}
 `;
 }
 
+/** The newest of each list the page shows; a count tells how many more are kept. */
+export const ADMIN_PAGE_ROWS = 500;
+
+interface Listed<T> {
+  items: T[];
+  total: number;
+}
+
+export interface AdminView {
+  serverName: string;
+  employees: Employee[];
+  deviceRequests: DeviceRequest[];
+  /** Newest first. */
+  punches: Listed<PunchEntry>;
+  photos: Listed<PhotoInfo>;
+  consents: Listed<ConsentEntry>;
+}
+
+export async function loadAdminView(serverName: string, store: Store): Promise<AdminView> {
+  return {
+    serverName,
+    employees: await store.employees(),
+    deviceRequests: [...(await store.deviceRequests()).values()],
+    punches: await store.recentPunches(ADMIN_PAGE_ROWS),
+    photos: await store.recentPhotos(ADMIN_PAGE_ROWS),
+    consents: await store.recentConsents(ADMIN_PAGE_ROWS),
+  };
+}
+
+function more(list: Listed<unknown>): string {
+  const left = list.total - list.items.length;
+  return left > 0 ? `<p class="empty">Inca ${left} mai vechi, neafisate.</p>` : '';
+}
+
 export function renderAdminPage(
-  state: ServerState,
+  state: AdminView,
   session: PageSession,
   notice: Notice | null = null,
 ): string {
   const canChange = session.role === 'admin';
   const nameOf = (id: number) => state.employees.find((e) => e.id === id)?.name ?? `#${id}`;
 
-  const requests = newestFirst(state.deviceRequests.values(), (r) => r.requestedAt).map((r) => {
+  const requests = newestFirst(state.deviceRequests, (r) => r.requestedAt).map((r) => {
     const id = encodeURIComponent(r.device_uuid);
     const actions =
       r.status === 'pending'
@@ -153,7 +188,7 @@ export function renderAdminPage(
     ];
   });
 
-  const punches = newestFirst(state.punches.values(), (e) => e.receivedAt).map((p) => [
+  const punches = state.punches.items.map((p) => [
     escapeHtml(p.receivedAt),
     escapeHtml(nameOf(p.record.user_id)),
     escapeHtml(p.record.action),
@@ -165,16 +200,16 @@ export function renderAdminPage(
     `<code>${escapeHtml(p.record.uuid)}</code>`,
   ]);
 
-  const photos = newestFirst(state.photos.values(), (e) => e.receivedAt).map((p) => [
+  const photos = state.photos.items.map((p) => [
     escapeHtml(p.receivedAt),
     escapeHtml(nameOf(p.userId)),
     `<a href="/admin/photos/${encodeURIComponent(p.uuid)}"><img src="/admin/photos/${encodeURIComponent(p.uuid)}" alt="" height="64"></a>`,
-    escapeHtml(p.bytes.length),
+    escapeHtml(p.size),
     escapeHtml(p.uploads),
     `<code>${escapeHtml(p.uuid)}</code>`,
   ]);
 
-  const consents = newestFirst(state.consents, (e) => e.receivedAt).map((c) => [
+  const consents = state.consents.items.map((c) => [
     escapeHtml(c.receivedAt),
     escapeHtml(nameOf(c.user_id)),
     escapeHtml(c.accepted_at),
@@ -185,10 +220,13 @@ export function renderAdminPage(
 ${table(['Primita', 'Nume', 'ID dispozitiv', 'Tip', 'Adresa', 'Stare', ''], requests, 'Nicio cerere.')}
 <h2>Pontaje primite</h2>
 ${table(['Primit', 'Angajat', 'Actiune', 'Ora dispozitivului (UTC)', 'Decalaj NTP (ms)', 'Offline', 'Duplicate', 'Cheie', 'UUID'], punches, 'Niciun pontaj.')}
+${more(state.punches)}
 <h2>Fotografii primite</h2>
 ${table(['Primita', 'Angajat', 'Fotografie', 'Octeti', 'Incarcari', 'Pontaj'], photos, 'Nicio fotografie.')}
+${more(state.photos)}
 <h2>Acorduri GDPR primite</h2>
 ${table(['Primit', 'Angajat', 'Acceptat la'], consents, 'Niciun acord.')}
+${more(state.consents)}
 ${
   canChange
     ? `<h2>Import dintr-un fisier de export al unei tablete</h2>

@@ -114,7 +114,7 @@ describe('API key', () => {
         expect(res.status).toBe(401);
         expect(await res.json()).toEqual({ error: expect.any(String) });
       }
-      expect(server.state.punches.size + server.state.consents.length).toBe(0);
+      expect((await server.store.punches()).size + (await server.store.consents()).length).toBe(0);
     },
   );
 
@@ -156,7 +156,7 @@ describe('caching', () => {
       await call('/admin', { key: null }),
       await call('/', { key: null, redirect: 'manual' }),
     ];
-    server.approve(device);
+    await server.approve(device);
     answers.push(
       await call(`/api/device-requests/status/${device}`, {
         key: null,
@@ -193,7 +193,7 @@ describe('punches', () => {
     const res = await call('/api/punch', { method: 'POST', json });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.any(String) });
-    expect(server.state.punches.size).toBe(0);
+    expect((await server.store.punches()).size).toBe(0);
   });
 
   it.each(['2024-02-29T23:59:59.999Z', '2000-02-29T00:00:00Z', '2025-12-31T23:59:59.123456+02:00'])(
@@ -231,8 +231,8 @@ describe('punches', () => {
     expect(
       (await call('/api/punch', { method: 'POST', json: { ...first, action: 'PLECARE' } })).status,
     ).toBe(200);
-    expect(server.state.punches.size).toBe(1);
-    const stored = server.state.punches.get(first.uuid)!;
+    expect((await server.store.punches()).size).toBe(1);
+    const stored = (await server.store.punches()).get(first.uuid)!;
     expect(stored.record).toEqual(first);
     expect(stored.duplicates).toBe(3);
     expect(stored.keyLabel).toBe(seed.api_keys[0]!.label);
@@ -247,7 +247,7 @@ describe('photos', () => {
       body: photoForm([['photo', JPEG, `${uuid}.jpg`]]),
     });
     expect(res.status).toBe(200);
-    const photo = server.state.photos.get(uuid)!;
+    const photo = (await server.store.photos()).get(uuid)!;
     expect(photo).toMatchObject({
       userId: 2,
       fieldName: 'photo',
@@ -317,7 +317,7 @@ describe('photos', () => {
     const res = await call(`/api/punch/${uuid}/photo`, { method: 'POST', ...init() });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.any(String) });
-    expect(server.state.photos.size).toBe(0);
+    expect((await server.store.photos()).size).toBe(0);
   });
 
   it('answers 413 to a photo over the size limit', async () => {
@@ -331,7 +331,7 @@ describe('photos', () => {
       body: photoForm([['photo', big]]),
     });
     expect(res.status).toBe(413);
-    expect(server.state.photos.size).toBe(0);
+    expect((await server.store.photos()).size).toBe(0);
   });
 });
 
@@ -342,7 +342,7 @@ describe('consents and announcements', () => {
       (await call('/api/gdpr-accept', { method: 'POST', json: { user_id: 3, accepted_at: at } }))
         .status,
     ).toBe(200);
-    expect(server.state.consents).toMatchObject([{ user_id: 3, accepted_at: at }]);
+    expect(await server.store.consents()).toMatchObject([{ user_id: 3, accepted_at: at }]);
     const { employees } = (await (await call('/api/employees-sync')).json()) as {
       employees: { id: number; gdpr_accepted_at: string }[];
     };
@@ -356,7 +356,7 @@ describe('consents and announcements', () => {
     [{ user_id: 999, accepted_at: '2025-03-04T08:00:00.000Z' }, 404],
   ])('refuses the consent %j with %i', async (json, status) => {
     expect((await call('/api/gdpr-accept', { method: 'POST', json })).status).toBe(status);
-    expect(server.state.consents).toHaveLength(0);
+    expect(await server.store.consents()).toHaveLength(0);
   });
 
   it('sends the announcements as seeded, or whatever shape a test sets', async () => {
@@ -366,7 +366,7 @@ describe('consents and announcements', () => {
     expect(seeded.announcements.map((a) => a.title)).toEqual(
       (seed.announcements as { title: string }[]).map((a) => a.title),
     );
-    server.state.announcements = undefined;
+    await server.store.setAnnouncements(undefined);
     expect(await (await call('/api/announcements')).json()).toEqual({});
   });
 });
@@ -419,13 +419,13 @@ describe('device registration', () => {
     // 100 characters outside the Basic Multilingual Plane: 200 UTF-16 units.
     const name = '\u{1F600}'.repeat(100);
     expect((await register(hash, name)).status).toBe(200);
-    expect(server.state.deviceRequests.get(device)!.name).toBe(name);
+    expect((await server.store.deviceRequests()).get(device)!.name).toBe(name);
   });
 
   it('lets the same device repeat its request, and answers 404 for unknown devices', async () => {
     await register(hash, 'Tableta Bar');
     expect((await register(hash, 'Tableta Receptie')).status).toBe(200);
-    expect(server.state.deviceRequests.get(device)).toMatchObject({
+    expect((await server.store.deviceRequests()).get(device)).toMatchObject({
       name: 'Tableta Receptie',
       repeats: 1,
     });
@@ -468,7 +468,7 @@ describe('device registration', () => {
     expect((await call('/api/device-requests', { method: 'POST', key: null, json })).status).toBe(
       400,
     );
-    expect(server.state.deviceRequests.size).toBe(0);
+    expect((await server.store.deviceRequests()).size).toBe(0);
   });
 });
 
@@ -546,7 +546,7 @@ describe('admin page', () => {
       headers: headers(),
     });
     expect(res.status).toBe(status);
-    expect(server.state.deviceRequests.get(device)!.status).toBe(
+    expect((await server.store.deviceRequests()).get(device)!.status).toBe(
       status === 303 ? 'approved' : 'pending',
     );
   });
@@ -631,7 +631,7 @@ describe('faults', () => {
     for (let i = 0; i < 3; i++)
       statuses.push((await call('/api/punch', { method: 'POST', json: p })).status);
     expect(statuses).toEqual([503, 503, 200]);
-    expect(server.state.punches.get(p.uuid)!.duplicates).toBe(0);
+    expect((await server.store.punches()).get(p.uuid)!.duplicates).toBe(0);
     // Every request is on record, faulted or not.
     expect(server.state.requests.filter((r) => r.route === 'POST /api/punch')).toHaveLength(3);
   });
@@ -888,7 +888,7 @@ describe('hostile requests', () => {
       expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
       // A device already waiting may still repeat its request; a decided one frees its place.
       expect((await ask(devices[0]!)).status).toBe(200);
-      server.approve(devices[1]!);
+      await server.approve(devices[1]!);
       expect((await ask(devices[20]!)).status).toBe(200);
 
       const status = (d: string) =>
@@ -900,7 +900,7 @@ describe('hostile requests', () => {
       expect((await status(devices[0]!)).status).toBe(404);
       expect((await ask(devices[21]!)).status).toBe(200);
       // Undecided ones are gone; the approved one waits for its device to collect the key.
-      expect([...server.state.deviceRequests.keys()].sort()).toEqual(
+      expect([...(await server.store.deviceRequests()).keys()].sort()).toEqual(
         [devices[1]!, devices[21]!].sort(),
       );
     } finally {
@@ -926,7 +926,7 @@ describe('hostile requests', () => {
       });
       expect(res.status).toBe(200);
     }
-    expect([...server.state.photos.keys()]).toEqual(uuids.slice(2));
+    expect([...(await server.store.photos()).keys()]).toEqual(uuids.slice(2));
     const last = new Uint8Array(await (await call('/api/employees/2/last-photo')).arrayBuffer());
     expect(last[500]).toBe(4);
   });

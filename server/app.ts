@@ -1,21 +1,21 @@
 // The reference time-tracking server: every endpoint the kiosk calls, an operator page, and
-// programmable faults for tests. State starts from a seed file and lives in memory, kept in a
-// data folder as well when one is given. The endpoints live by area under routes/; this file
-// sets the server up, logs and faults every request, turns errors into answers and listens.
+// programmable faults for tests. What it keeps lives in a database (see store/): PostgreSQL,
+// or the embedded one of its data folder, or a throw-away one; a new database is seeded from
+// the seed file. The endpoints live by area under routes/; this file sets the server up, logs
+// and faults every request, turns errors into answers and listens.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
-import { IN_MEMORY, openDataFolder } from './data-folder';
+import { describeTakenIn, takeInDataFolder } from './data-folder';
+import type { Db } from './db/db';
 import { Faults } from './faults';
 import { applyExport, describeImport, readExport } from './import';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createOperatorAuth } from './accounts/auth';
 import { SESSION_POLICY, type SessionPolicy } from './accounts/operators';
 import { THROTTLE_POLICY, type ThrottlePolicy } from './accounts/throttle';
-import { openDb, openEphemeralDb, type Db } from './db/db';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
@@ -27,6 +27,8 @@ import { updateRoutes } from './routes/updates';
 import { loadSeed, type SeedData } from './seed';
 import { selfSignedCertificate } from './tls';
 import { createState, REQUEST_LOG_LIMIT, type ServerState } from './state';
+import { checkShape, openChosenDb, seedNewDatabase } from './store/setup';
+import { Store } from './store/store';
 
 export type { FaultSpec } from './faults';
 export type * from './state';
@@ -54,7 +56,7 @@ export interface ReferenceServerOptions {
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
   photoLimit?: number;
-  /** Bytes of received photos kept in memory at most (default 256 MiB); the oldest go first. */
+  /** Bytes of received photos kept at most, the oldest forgotten first; default all are kept. */
   photoStoreLimit?: number;
   /** Largest export file taken by the operator page's import, in bytes (default 1 GiB). */
   importLimit?: number;
@@ -70,40 +72,21 @@ export interface ReferenceServerOptions {
   /** Shifts the clock of the `Date` header (only that) by this many milliseconds; default 0. */
   dateOffsetMs?: number;
   /**
-   * A folder that keeps what the server receives across restarts (made when missing, loaded at
-   * start); default none: everything lives in memory and every start is a fresh server.
+   * A folder whose embedded database (in its "db" folder, made when missing) keeps what the
+   * server receives across restarts. What the version that kept files wrote there is taken into
+   * the database once, its files left as they were. Default none: a throw-away database.
    */
   dataDir?: string;
+  /** A PostgreSQL server's address (postgres://...): the database, instead of the embedded one. */
+  databaseUrl?: string;
+  /** A database opened (and closed) by the caller, used instead of any other. */
+  db?: Db;
   /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
-  /**
-   * The database, opened and migrated; the caller closes it. Default: `databaseUrl`'s, else the
-   * data folder's embedded one, else a throw-away one of its own, gone at `close()`.
-   */
-  db?: Db;
-  /** A PostgreSQL server (postgres://...) instead of the embedded database. */
-  databaseUrl?: string;
   /** How long an operator's session lasts; see SESSION_POLICY. */
   operatorSessions?: Partial<SessionPolicy>;
   /** How failed sign-ins slow down and lock; see THROTTLE_POLICY. */
   signInThrottle?: Partial<ThrottlePolicy>;
-}
-
-/** The embedded database's folder inside a data folder. */
-export function embeddedDbDir(dataDir: string): string {
-  return join(dataDir, 'database');
-}
-
-/** The database a server with these options uses, opened and migrated; `owned`: close it too. */
-export async function openServerDb(
-  options: Pick<ReferenceServerOptions, 'db' | 'databaseUrl' | 'dataDir'>,
-): Promise<{ db: Db; owned: boolean }> {
-  if (options.db !== undefined) return { db: options.db, owned: false };
-  if (options.databaseUrl !== undefined && options.databaseUrl !== '')
-    return { db: await openDb({ databaseUrl: options.databaseUrl }), owned: true };
-  if (options.dataDir !== undefined && options.dataDir !== '')
-    return { db: await openDb({ dataDir: embeddedDbDir(options.dataDir) }), owned: true };
-  return { db: await openEphemeralDb(), owned: true };
 }
 
 export interface ConnectionLimits {
@@ -160,12 +143,15 @@ export interface ReferenceServer {
   certificate: string | null;
   /** One line per file of `importFiles`: what it brought. */
   imported: string[];
+  /** What the start did to the database, one line each (seeded, a data folder taken in). */
+  notices: string[];
+  /** What the server holds in memory only: the request log, its name, the published package. */
   state: ServerState;
-  /** The server's database. */
-  db: Db;
+  /** What it keeps, in its database; tests read what arrived through it. */
+  store: Store;
   faults: Faults;
-  /** Approves a pending device request as the admin page does; returns the new API key. */
-  approve(deviceUuid: string): string;
+  /** Approves a pending device request as the admin page does; resolves to the new API key. */
+  approve(deviceUuid: string): Promise<string>;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -193,15 +179,30 @@ export async function startReferenceServer(
   const kioskDir = options.kioskDir === undefined ? null : kioskBuildDir(options.kioskDir);
   const dateOffsetMs = options.dateOffsetMs ?? 0;
   if (!Number.isFinite(dateOffsetMs)) throw new Error(`dateOffsetMs invalid: ${dateOffsetMs}`);
-  const state = createState(loadSeed(options.seed));
-  const saved = options.dataDir === undefined ? IN_MEMORY : openDataFolder(options.dataDir, state);
+  const seed = loadSeed(options.seed);
+  const state = createState(seed);
+  const opened = await openChosenDb(options);
+  const store = new Store(opened.db);
+  const closeDb = () => (opened.owned ? opened.db.close() : Promise.resolve());
+  const notices: string[] = [];
+  try {
+    await checkShape(opened.db, opened.where);
+    if (await seedNewDatabase(opened.db, seed))
+      notices.push(`New database seeded: ${opened.where}`);
+    if (options.dataDir !== undefined) {
+      const taken = await takeInDataFolder(opened.db, options.dataDir);
+      if (taken !== null) notices.push(describeTakenIn(options.dataDir, taken));
+    }
+  } catch (error) {
+    await closeDb().catch(() => undefined);
+    throw error;
+  }
   const routes = new Set<string>();
   const faults = new Faults(() => routes);
   const delays = new Set<NodeJS.Timeout>();
 
   const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
   const tls = options.https === true ? await selfSignedCertificate(host) : null;
-  const { db, owned: ownsDb } = await openServerDb(options);
 
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   // node:http's own options: Fastify sets the others on the server it makes.
@@ -222,9 +223,6 @@ export async function startReferenceServer(
     forceCloseConnections: true,
   });
   capConnectionsPerAddress(app.server, limits.perAddress);
-  const closeDb = async () => {
-    if (ownsDb) await db.close();
-  };
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -322,17 +320,16 @@ export async function startReferenceServer(
   const publicBase = () => publicUrl ?? url;
   const ctx: RouteContext = {
     state,
-    saved,
-    db,
+    store,
     operators: createOperatorAuth({
-      db,
+      db: store.db,
       sessions: { ...SESSION_POLICY, ...options.operatorSessions },
       throttle: { ...THROTTLE_POLICY, ...options.signInThrottle },
       secure: tls !== null,
       publicBase,
     }),
-    ...createGuards(state, db),
-    photoStoreLimit: options.photoStoreLimit ?? 256 * 1024 * 1024,
+    ...createGuards(store),
+    photoStoreLimit: options.photoStoreLimit ?? null,
     importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
     publicBase,
@@ -349,7 +346,7 @@ export async function startReferenceServer(
   for (const path of options.importFiles ?? []) {
     try {
       imported.push(
-        `${path}: ${describeImport(applyExport(ctx, readExport(readFileSync(path), ctx)))}`,
+        `${path}: ${describeImport(await applyExport(ctx, readExport(readFileSync(path))))}`,
       );
     } catch (cause) {
       await app.close();
@@ -374,11 +371,13 @@ export async function startReferenceServer(
     url,
     certificate: tls?.cert ?? null,
     imported,
+    notices,
     state,
-    db,
+    store,
     faults,
     app,
-    approve: (deviceUuid) => decideDeviceRequest(ctx, deviceUuid, 'approved').api_key ?? '',
+    approve: async (deviceUuid) =>
+      (await decideDeviceRequest(store, deviceUuid, 'approved')).api_key ?? '',
     close: async () => {
       for (const timer of delays) clearTimeout(timer);
       delays.clear();

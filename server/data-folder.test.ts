@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from './app';
 import { kioskPunch as punch, SEED_KEY, SMALL_JPEG as JPEG } from './test-fixtures';
+
+// Every restart opens the folder's database anew, seconds each on a busy machine.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
 let dir: string;
 let server: ReferenceServer | null = null;
@@ -66,7 +69,7 @@ describe('the data folder', () => {
     expect((await askForKey('Tableta Bar')).status).toBe(200);
     const waiting = crypto.randomUUID();
     expect((await askForKey('Tableta Hol', waiting)).status).toBe(200);
-    const key = server!.approve(device);
+    const key = await server!.approve(device);
 
     const sent = punch(2);
     expect((await call('/api/punch', { method: 'POST', key, json: sent })).status).toBe(200);
@@ -83,14 +86,20 @@ describe('the data folder', () => {
       200,
     );
 
-    const before = server!.state;
+    const held = async () => ({
+      punches: await server!.store.punches(),
+      photos: await server!.store.photos(),
+      consents: await server!.store.consents(),
+    });
+    const before = await held();
     await restart();
-    const after = server!.state;
-    expect(await keyStatus()).toEqual({ status: 'approved', api_key: key });
+    const after = await held();
+    // The device has used its key: it is no longer kept, so no longer shown.
+    expect(await keyStatus()).toEqual({ status: 'approved' });
     expect((await call('/api/employees-sync', { key })).status).toBe(200);
     expect(await keyStatus(waiting)).toEqual({ status: 'pending' });
     // A request left pending is still the operator's to decide.
-    server!.approve(waiting);
+    await server!.approve(waiting);
     expect((await keyStatus(waiting)).status).toBe('approved');
 
     expect([...after.punches.entries()]).toEqual([...before.punches.entries()]);
@@ -108,32 +117,22 @@ describe('the data folder', () => {
     expect(await again.json()).toMatchObject({ status: 'duplicate' });
   });
 
-  it('starts the demo from a folder that does not exist yet', async () => {
+  it('starts the demo from a folder that does not exist yet, and seeds it only then', async () => {
     dir = join(dir, 'nested', 'data');
     await restart();
+    expect(server!.notices).toEqual([expect.stringMatching(/^New database seeded/)]);
     expect((await call('/api/employees-sync')).status).toBe(200);
-    expect(server!.state.punches.size).toBe(0);
-    expect(readdirSync(dir).sort()).toEqual(['database', 'photos', 'punches']);
+    expect((await server!.store.punches()).size).toBe(0);
+    expect(readdirSync(dir)).toEqual(['db']);
+    await server!.store.removeEmployee(5);
+    await server!.store.setAnnouncements([]);
+    await restart();
+    expect(server!.notices).toEqual([]);
+    expect((await server!.store.employees()).map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    expect(await server!.store.announcements()).toEqual([]);
   });
 
-  it('answers a punch it could not keep as a failure, and keeps its retry', async () => {
-    await restart();
-    // The punches' folder replaced by a file: no punch file can be written.
-    rmSync(join(dir, 'punches'), { recursive: true });
-    writeFileSync(join(dir, 'punches'), '');
-    const sent = punch();
-    expect((await call('/api/punch', { method: 'POST', json: sent })).status).toBe(500);
-    expect(server!.state.punches.has(sent.uuid)).toBe(false);
-
-    rmSync(join(dir, 'punches'));
-    mkdirSync(join(dir, 'punches'));
-    const retry = await call('/api/punch', { method: 'POST', json: sent });
-    expect(await retry.json()).toMatchObject({ status: 'ok' });
-    await restart();
-    expect(server!.state.punches.has(sent.uuid)).toBe(true);
-  });
-
-  it('forgets on disk the photos it forgets in memory', async () => {
+  it('forgets the oldest photos beyond the limit it is given, and keeps that across a restart', async () => {
     await restart({ photoStoreLimit: 25 });
     const uuids = [];
     for (let i = 0; i < 3; i++) {
@@ -147,29 +146,131 @@ describe('the data folder', () => {
       expect(res.status).toBe(200);
     }
     await restart({ photoStoreLimit: 25 });
-    expect([...server!.state.photos.keys()]).toEqual(uuids.slice(1));
+    expect([...(await server!.store.photos()).keys()]).toEqual(uuids.slice(1));
   });
+});
 
-  it('leaves out what a crash left half written, and refuses a file it cannot read', async () => {
-    await restart();
-    const sent = punch();
-    await call('/api/punch', { method: 'POST', json: sent });
-    await server!.close();
-    server = null;
-    const photoOnly = crypto.randomUUID();
-    // Bytes whose description was never written, and a file never renamed into place.
-    writeFileSync(join(dir, 'photos', `${photoOnly}.jpg`), JPEG);
-    writeFileSync(join(dir, 'punches', `${crypto.randomUUID()}.json.tmp-1-1`), '{"rec');
-    await restart();
-    expect([...server!.state.punches.keys()]).toEqual([sent.uuid]);
-    expect(server!.state.photos.size).toBe(0);
-    expect(readdirSync(join(dir, 'punches'))).toEqual([`${sent.uuid}.json`]);
-    await server!.close();
-    server = null;
+// What the version that kept its state in files wrote, as it wrote it.
+function oldFolder(root: string) {
+  const approved = crypto.randomUUID();
+  const oldKey = 'cheie-veche-emisa-la-aprobare-0123456789';
+  const sent = punch(2);
+  const unanswered = crypto.randomUUID();
+  const at = '2025-03-04T08:00:00.000Z';
+  mkdirSync(join(root, 'punches'), { recursive: true });
+  mkdirSync(join(root, 'photos'), { recursive: true });
+  const files: Record<string, string | Uint8Array> = {
+    'device-requests.json': JSON.stringify([
+      {
+        device_uuid: approved,
+        claim_secret_hash: createHash('sha256').update(secret, 'utf8').digest('hex'),
+        name: 'Tableta Bar',
+        device_type: 'kiosk',
+        status: 'approved',
+        api_key: oldKey,
+        requestedAt: at,
+        decidedAt: at,
+        remoteAddress: '127.0.0.1',
+        repeats: 0,
+      },
+    ]),
+    'consents.json': JSON.stringify([{ user_id: 3, accepted_at: at, receivedAt: at }]),
+    [`punches/${sent.uuid}.json`]: JSON.stringify({
+      record: sent,
+      body: sent,
+      receivedAt: at,
+      keyLabel: 'Tableta Bar',
+      duplicates: 2,
+    }),
+    // Written by a crash halfway: never renamed into place, never answered.
+    [`punches/${crypto.randomUUID()}.json.tmp-1-1`]: '{"rec',
+    [`photos/${sent.uuid}.jpg`]: JPEG,
+    [`photos/${sent.uuid}.json`]: JSON.stringify({
+      uuid: sent.uuid,
+      userId: 2,
+      fieldName: 'photo',
+      filename: 'x.jpg',
+      mimetype: 'image/jpeg',
+      receivedAt: at,
+      uploads: 1,
+    }),
+    // Bytes whose description was never written: an upload never answered.
+    [`photos/${unanswered}.jpg`]: JPEG,
+  };
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(root, name), content);
+  return { approved, oldKey, sent, at, files };
+}
 
-    writeFileSync(join(dir, 'device-requests.json'), '[{"device_uu');
-    await expect(startReferenceServer({ dataDir: dir })).rejects.toThrow(
-      /cannot read .*device-requests\.json/,
+describe('a data folder of the version that kept files', () => {
+  it('is taken in once, its files left as they were', async () => {
+    const old = oldFolder(dir);
+    await restart();
+    expect(server!.notices[1]).toMatch(
+      /taken into the database: 1 device requests, 1 punches, 1 photos, 1 consents \(its files are kept/,
     );
+    for (const [name, content] of Object.entries(old.files))
+      expect(new Uint8Array(readFileSync(join(dir, name)))).toEqual(
+        typeof content === 'string' ? new Uint8Array(Buffer.from(content)) : content,
+      );
+
+    // The key issued then still opens the API, and is still there for its device to collect.
+    expect(await keyStatus(old.approved)).toEqual({ status: 'approved', api_key: old.oldKey });
+    expect((await call('/api/employees-sync', { key: old.oldKey })).status).toBe(200);
+    expect((await server!.store.punches()).get(old.sent.uuid)).toMatchObject({
+      body: old.sent,
+      receivedAt: old.at,
+      keyLabel: 'Tableta Bar',
+      duplicates: 2,
+    });
+    expect([...(await server!.store.photos()).keys()]).toEqual([old.sent.uuid]);
+    const { employees } = (await (await call('/api/employees-sync')).json()) as {
+      employees: { id: number; gdpr_accepted_at: string | null }[];
+    };
+    expect(employees.find((e) => e.id === 3)!.gdpr_accepted_at).toBe(old.at);
+
+    await restart();
+    expect(server!.notices).toEqual([]);
+    expect(await server!.store.consents()).toHaveLength(1);
+    expect((await server!.store.punches()).size).toBe(1);
   });
+
+  it.each<[string, string, string, RegExp]>([
+    [
+      'cannot be read',
+      'device-requests.json',
+      '[{"device_uu',
+      /cannot read .*device-requests\.json/,
+    ],
+    [
+      'is not a list',
+      'consents.json',
+      '{}',
+      /consents\.json is not as this server writes it: not a list/,
+    ],
+    [
+      'lacks a member',
+      'consents.json',
+      '[{"user_id":3,"receivedAt":"2025-03-04T08:00:00.000Z"}]',
+      /consents\.json is not as this server writes it: "accepted_at" is missing/,
+    ],
+    [
+      'is a punch without its body',
+      'punches/x.json',
+      '{"receivedAt":"2025-03-04T08:00:00.000Z","keyLabel":"k","duplicates":0}',
+      /x\.json is not as this server writes it: its body/,
+    ],
+  ])(
+    'stops the start, naming it, when a file %s, having taken nothing',
+    async (_what, name, text, message) => {
+      oldFolder(dir);
+      writeFileSync(join(dir, name), text);
+      await expect(restart()).rejects.toThrow(message);
+      rmSync(join(dir, name));
+      if (name === 'device-requests.json') rmSync(join(dir, 'consents.json'));
+      await restart();
+      // Nothing of the refused attempt stayed: the repaired folder is taken in whole.
+      expect((await server!.store.punches()).size).toBe(1);
+      expect(server!.notices[0]).toMatch(/taken into the database/);
+    },
+  );
 });

@@ -1,168 +1,294 @@
-// What the server received, kept in a folder so that a restart loses none of it: device
-// requests (with the keys issued on approval), punches, photos and consents. Every file is
-// written whole under a temporary name, flushed to the disk and renamed into place, so a
-// crash leaves either the old file or the new one, never half of one; an answer of success
-// is sent only once its record is on the disk.
+// A data folder written by the server version that kept its state in files, taken into the
+// database once: its device requests (and the keys issued on approval), punches, photos and
+// consents. The files are only read, never changed, so that the folder stays as it was should
+// the operator go back to that version; the database notes that it took them in, and a later
+// start does not take them again.
 //
 //   device-requests.json     every device request, the issued key included
 //   consents.json            every consent received, in arrival order
 //   punches/<uuid>.json      one punch: { record, body, receivedAt, keyLabel, duplicates }
 //   photos/<uuid>.jpg        the latest bytes received for that punch
 //   photos/<uuid>.json       what the multipart parser saw: { userId, fieldName, ... }
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { ConsentEntry, DeviceRequest, PhotoEntry, PunchEntry, ServerState } from './state';
+import type { Db, Queryable } from './db/db';
+import { sha256Hex } from './http';
+import type { DeviceRequest } from './state';
+import { PUNCH_INSERT_COLUMNS, punchParams } from './store/store';
+import { punchBody } from './validation';
 
-/** Where a change of the state is kept; the memory-only server keeps it nowhere. */
-export interface Persistence {
-  punch(entry: PunchEntry): void;
-  photo(entry: PhotoEntry): void;
-  photoForgotten(uuid: string): void;
-  consents(list: readonly ConsentEntry[]): void;
-  deviceRequests(map: ReadonlyMap<string, DeviceRequest>): void;
-}
-
-export const IN_MEMORY: Persistence = {
-  punch: () => undefined,
-  photo: () => undefined,
-  photoForgotten: () => undefined,
-  consents: () => undefined,
-  deviceRequests: () => undefined,
-};
-
-const TEMPORARY = /\.tmp-\d+-\d+$/;
-// Names come from checked UUIDs only; this keeps any other text out of a path.
+const MARKER = 'data_folder_taken_in';
 const UUID_NAME = /^[0-9A-Fa-f-]{36}$/;
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
 
-let written = 0;
+export class DataFolderError extends Error {}
 
-function writeWhole(path: string, content: string | Buffer): void {
-  const temporary = `${path}.tmp-${process.pid}-${(written += 1)}`;
-  const fd = openSync(temporary, 'w');
+function readJson(path: string): unknown {
   try {
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
-}
-
-/** Flushes a directory, so that the renames into it survive a power cut too. */
-function syncDirectory(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function readJson<T>(path: string): T {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as T;
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
   } catch (cause) {
-    // Never start empty in silence over a file that cannot be read: the operator decides.
-    throw new Error(`Data folder: cannot read ${path}: ${String(cause)}`, { cause });
+    // Never start in silence without what a file holds: the operator decides.
+    throw new DataFolderError(`Data folder: cannot read ${path}: ${String(cause)}`, { cause });
   }
 }
 
-function fileName(uuid: string): string {
-  if (!UUID_NAME.test(uuid)) throw new Error(`Data folder: not a uuid: ${uuid}`);
-  return uuid;
+type Shape = Record<string, 'string' | 'number' | 'boolean' | 'string?' | 'time' | 'time?'>;
+
+/** The object at `path` with at least these members, or an error naming the file and member. */
+function shaped<T>(path: string, value: unknown, shape: Shape): T {
+  const wrong = (why: string): never => {
+    throw new DataFolderError(`Data folder: ${path} is not as this server writes it: ${why}`);
+  };
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return wrong('not an object');
+  const o = value as Record<string, unknown>;
+  for (const [name, kind] of Object.entries(shape)) {
+    const v = o[name];
+    const optional = kind.endsWith('?');
+    if (optional && v === null) continue;
+    const base = kind.replace('?', '');
+    const ok =
+      base === 'time'
+        ? typeof v === 'string' && ISO_TIME.test(v)
+        : base === 'number'
+          ? Number.isSafeInteger(v)
+          : typeof v === base;
+    if (!ok)
+      wrong(`"${name}" is ${v === undefined ? 'missing' : `not a ${base}: ${JSON.stringify(v)}`}`);
+  }
+  return o as T;
 }
 
-type PhotoMeta = Omit<PhotoEntry, 'bytes'>;
+function list(path: string): unknown[] {
+  const value = readJson(path);
+  if (!Array.isArray(value))
+    throw new DataFolderError(`Data folder: ${path} is not as this server writes it: not a list`);
+  return value;
+}
+
+export interface TakenIn {
+  deviceRequests: number;
+  punches: number;
+  photos: number;
+  consents: number;
+}
+
+/** Whether `dir` holds what the file-keeping version wrote. */
+export function isOldDataFolder(dir: string): boolean {
+  const root = resolve(dir);
+  return ['device-requests.json', 'consents.json', 'punches', 'photos'].some((name) =>
+    existsSync(join(root, name)),
+  );
+}
 
 /**
- * Opens (or makes) the folder, loads what it holds into `state`, and returns what keeps later
- * changes there. Keys of approved requests become valid keys again; consents fill the
- * employees' consent times as they did when they arrived.
+ * Takes the folder's records into the database in one transaction, unless this database took a
+ * folder in already; returns what it took, or null when there was nothing to take. A file that
+ * cannot be read, or is not shaped as that version wrote it, stops it having taken nothing.
  */
-export function openDataFolder(dir: string, state: ServerState): Persistence {
+export async function takeInDataFolder(db: Db, dir: string): Promise<TakenIn | null> {
   const root = resolve(dir);
-  const punchDir = join(root, 'punches');
-  const photoDir = join(root, 'photos');
-  for (const d of [root, punchDir, photoDir]) mkdirSync(d, { recursive: true });
-  // What a crash left half written never took the place of a file.
-  for (const d of [root, punchDir, photoDir]) {
-    for (const name of readdirSync(d)) if (TEMPORARY.test(name)) rmSync(join(d, name));
-  }
+  if (!isOldDataFolder(root)) return null;
+  return db.transaction(async (tx) => {
+    const claimed = await tx.query(
+      `INSERT INTO server_settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
+      [MARKER, JSON.stringify({ folder: root, at: new Date().toISOString() })],
+    );
+    if (claimed.rowCount === 0) return null;
+    return {
+      deviceRequests: await takeDeviceRequests(tx, join(root, 'device-requests.json')),
+      punches: await takePunches(tx, join(root, 'punches')),
+      photos: await takePhotos(tx, join(root, 'photos')),
+      consents: await takeConsents(tx, join(root, 'consents.json')),
+    };
+  });
+}
 
-  const requestsFile = join(root, 'device-requests.json');
-  if (existsSync(requestsFile)) {
-    for (const entry of readJson<DeviceRequest[]>(requestsFile)) {
-      state.deviceRequests.set(entry.device_uuid, entry);
-      if (entry.status === 'approved' && entry.api_key !== null)
-        state.apiKeys.set(entry.api_key, entry.name);
+async function takeDeviceRequests(tx: Queryable, file: string): Promise<number> {
+  if (!existsSync(file)) return 0;
+  const entries = list(file).map((v) =>
+    shaped<DeviceRequest>(file, v, {
+      device_uuid: 'string',
+      claim_secret_hash: 'string',
+      name: 'string',
+      device_type: 'string',
+      status: 'string',
+      api_key: 'string?',
+      requestedAt: 'time',
+      decidedAt: 'time?',
+      remoteAddress: 'string',
+      repeats: 'number',
+    }),
+  );
+  for (const r of entries) {
+    let keyId: number | null = null;
+    if (r.status === 'approved' && r.api_key !== null) {
+      await tx.query(
+        `INSERT INTO devices (id, name, device_type, state, created_at)
+         VALUES ($1, $2, $3, 'active', $4) ON CONFLICT (id) DO NOTHING`,
+        [r.device_uuid, r.name, r.device_type, r.decidedAt ?? r.requestedAt],
+      );
+      const { rows } = await tx.query<{ id: number }>(
+        `INSERT INTO api_keys (key_hash, label, device_id, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key_hash) DO UPDATE SET label = api_keys.label RETURNING id`,
+        [sha256Hex(r.api_key), r.name, r.device_uuid, r.decidedAt ?? r.requestedAt],
+      );
+      keyId = rows[0]!.id;
     }
+    await tx.query(
+      `INSERT INTO device_requests (device_uuid, claim_secret_hash, name, device_type, status,
+         issued_key, api_key_id, requested_at, decided_at, remote_address, repeats)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       ON CONFLICT (device_uuid) DO NOTHING`,
+      [
+        r.device_uuid,
+        r.claim_secret_hash,
+        r.name,
+        r.device_type,
+        r.status,
+        // Whether the device collected its key is not known: it stays collectable until used.
+        r.status === 'approved' ? r.api_key : null,
+        keyId,
+        r.requestedAt,
+        r.decidedAt,
+        r.remoteAddress,
+        r.repeats,
+      ],
+    );
   }
+  return entries.length;
+}
 
-  const punches: PunchEntry[] = [];
-  for (const name of readdirSync(punchDir)) {
-    if (name.endsWith('.json')) punches.push(readJson<PunchEntry>(join(punchDir, name)));
-  }
-  // In arrival order, as the map is when the server has run without a restart.
-  punches.sort((a, b) => (a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0));
-  for (const entry of punches) state.punches.set(entry.record.uuid, entry);
-
-  const photos: PhotoEntry[] = [];
-  for (const name of readdirSync(photoDir)) {
+/** The folder's `.json` files in the order they arrived, by `receivedAt`. */
+function entriesIn<T extends { receivedAt: string }>(
+  dir: string,
+  read: (path: string) => T | null,
+): T[] {
+  if (!existsSync(dir)) return [];
+  const found: T[] = [];
+  // Files never renamed into place (".json.tmp-...") were never answered: left out.
+  for (const name of readdirSync(dir).sort()) {
     if (!name.endsWith('.json')) continue;
-    const meta = readJson<PhotoMeta>(join(photoDir, name));
-    const bytesFile = join(photoDir, `${fileName(meta.uuid)}.jpg`);
-    // The bytes are written before their description: a description alone is impossible,
-    // bytes alone are an upload whose answer was never sent, which the kiosk sends again.
-    if (existsSync(bytesFile)) photos.push({ ...meta, bytes: readFileSync(bytesFile) });
+    const entry = read(join(dir, name));
+    if (entry !== null) found.push(entry);
   }
-  photos.sort((a, b) => (a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0));
-  for (const entry of photos) state.photos.set(entry.uuid, entry);
+  return found.sort((a, b) =>
+    a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0,
+  );
+}
 
-  const consentsFile = join(root, 'consents.json');
-  if (existsSync(consentsFile)) {
-    for (const consent of readJson<ConsentEntry[]>(consentsFile)) {
-      state.consents.push(consent);
-      const employee = state.employees.find((e) => e.id === consent.user_id);
-      if (employee !== undefined) employee.gdpr_accepted_at ??= consent.accepted_at;
+interface OldPunch {
+  body: Record<string, unknown>;
+  receivedAt: string;
+  keyLabel: string;
+  duplicates: number;
+}
+
+async function takePunches(tx: Queryable, dir: string): Promise<number> {
+  const punches = entriesIn(dir, (path) => {
+    const entry = shaped<OldPunch>(path, readJson(path), {
+      receivedAt: 'time',
+      keyLabel: 'string',
+      duplicates: 'number',
+    });
+    try {
+      return { ...entry, record: punchBody(entry.body).record };
+    } catch (error) {
+      throw new DataFolderError(
+        `Data folder: ${path} is not as this server writes it: its body: ${(error as Error).message}`,
+      );
     }
+  });
+  for (const p of punches) {
+    const params = punchParams({ ...p, apiKeyId: null, deviceId: null });
+    await tx.query(
+      `INSERT INTO punches (${PUNCH_INSERT_COLUMNS}, duplicates)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (uuid) DO NOTHING`,
+      [...params, p.duplicates],
+    );
   }
+  return punches.length;
+}
 
-  return {
-    punch: (entry) => {
-      writeWhole(join(punchDir, `${fileName(entry.record.uuid)}.json`), JSON.stringify(entry));
-      syncDirectory(punchDir);
-    },
-    photo: ({ bytes, ...meta }) => {
-      const name = fileName(meta.uuid);
-      writeWhole(join(photoDir, `${name}.jpg`), bytes);
-      writeWhole(join(photoDir, `${name}.json`), JSON.stringify(meta));
-      syncDirectory(photoDir);
-    },
-    photoForgotten: (uuid) => {
-      const name = fileName(uuid);
-      rmSync(join(photoDir, `${name}.json`), { force: true });
-      rmSync(join(photoDir, `${name}.jpg`), { force: true });
-    },
-    consents: (list) => {
-      writeWhole(consentsFile, JSON.stringify(list));
-      syncDirectory(root);
-    },
-    deviceRequests: (map) => {
-      writeWhole(requestsFile, JSON.stringify([...map.values()]));
-      syncDirectory(root);
-    },
-  };
+interface OldPhoto {
+  uuid: string;
+  userId: number;
+  fieldName: string;
+  filename: string;
+  mimetype: string;
+  receivedAt: string;
+  uploads: number;
+}
+
+async function takePhotos(tx: Queryable, dir: string): Promise<number> {
+  const photos = entriesIn(dir, (path) => {
+    const meta = shaped<OldPhoto>(path, readJson(path), {
+      uuid: 'string',
+      userId: 'number',
+      fieldName: 'string',
+      filename: 'string',
+      mimetype: 'string',
+      receivedAt: 'time',
+      uploads: 'number',
+    });
+    if (!UUID_NAME.test(meta.uuid))
+      throw new DataFolderError(`Data folder: ${path} names no punch uuid: ${meta.uuid}`);
+    const bytesFile = join(dir, `${meta.uuid}.jpg`);
+    // The bytes were written before their description: bytes alone are an upload whose answer
+    // was never sent, which the kiosk sends again; a description alone cannot be.
+    if (!existsSync(bytesFile)) return null;
+    return { ...meta, bytes: readFileSync(bytesFile) };
+  });
+  let taken = 0;
+  for (const p of photos) {
+    const { rowCount } = await tx.query(
+      `INSERT INTO photos (uuid, user_id, bytes, size, field_name, filename, mimetype,
+         received_at, uploads)
+       SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9 WHERE EXISTS (SELECT 1 FROM punches WHERE uuid = $1)
+       ON CONFLICT (uuid) DO NOTHING`,
+      [
+        p.uuid,
+        p.userId,
+        p.bytes,
+        p.bytes.length,
+        p.fieldName,
+        p.filename,
+        p.mimetype,
+        p.receivedAt,
+        p.uploads,
+      ],
+    );
+    taken += rowCount;
+  }
+  return taken;
+}
+
+async function takeConsents(tx: Queryable, file: string): Promise<number> {
+  if (!existsSync(file)) return 0;
+  const consents = list(file).map((v) =>
+    shaped<{ user_id: number; accepted_at: string; receivedAt: string }>(file, v, {
+      user_id: 'number',
+      accepted_at: 'string',
+      receivedAt: 'time',
+    }),
+  );
+  for (const c of consents) {
+    await tx.query(`INSERT INTO consents (user_id, accepted_at, received_at) VALUES ($1, $2, $3)`, [
+      c.user_id,
+      c.accepted_at,
+      c.receivedAt,
+    ]);
+    await tx.query(
+      `UPDATE employees SET gdpr_accepted_at = coalesce(gdpr_accepted_at, $2) WHERE id = $1`,
+      [c.user_id, c.accepted_at],
+    );
+  }
+  return consents.length;
+}
+
+export function describeTakenIn(dir: string, t: TakenIn): string {
+  return (
+    `Data folder ${resolve(dir)} taken into the database: ${t.deviceRequests} device requests, ` +
+    `${t.punches} punches, ${t.photos} photos, ${t.consents} consents (its files are kept as they were)`
+  );
 }

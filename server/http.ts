@@ -4,10 +4,9 @@ import type { FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { OperatorAuth } from './accounts/auth';
-import type { Db } from './db/db';
-import type { Persistence } from './data-folder';
 import type { ServerState } from './state';
-import { findApiKey, keyUsed } from './store/devices';
+import { findApiKey, keyUsed, type ApiKey } from './store/devices';
+import type { Store } from './store/store';
 
 export class HttpError extends Error {
   constructor(
@@ -95,46 +94,36 @@ type Guard = (request: FastifyRequest) => Promise<void>;
 
 /** What the route modules are handed when they are mounted. */
 export interface RouteContext {
+  /** What the server holds in memory only. */
   state: ServerState;
-  /** Pre-handler: a known `X-Api-Key`, else 401. */
+  /** What it keeps: every write is committed before its promise settles. */
+  store: Store;
+  /** Pre-handler: a known, unrevoked `X-Api-Key`, else 401. */
   requireApiKey: Guard;
-  /** The label of the key that `requireApiKey` accepted for this request. */
-  keyLabel: (request: FastifyRequest) => string;
+  /** The key that `requireApiKey` accepted for this request. */
+  apiKey: (request: FastifyRequest) => ApiKey | null;
   /** The operator pages' sign-in, sessions and guards. */
   operators: OperatorAuth;
-  /** The server's database. */
-  db: Db;
-  /** Where every change of the state is kept before it is answered (nowhere in memory mode). */
-  saved: Persistence;
-  /** Bytes of received photos kept in memory at most; the oldest go first. */
-  photoStoreLimit: number;
+  /** Bytes of received photos kept at most, the oldest forgotten first; null: all are kept. */
+  photoStoreLimit: number | null;
   /** Largest export file the operator page takes, in bytes. */
   importLimit: number;
   /** Base address (no trailing "/") under which the published package is named. */
   publicBase: () => string;
 }
 
-export function createGuards(
-  state: ServerState,
-  db: Db,
-): Pick<RouteContext, 'requireApiKey' | 'keyLabel'> {
-  const keyLabels = new WeakMap<FastifyRequest, string>();
+export function createGuards(store: Store): Pick<RouteContext, 'requireApiKey' | 'apiKey'> {
+  const keys = new WeakMap<FastifyRequest, ApiKey>();
   return {
     requireApiKey: async (request) => {
-      const key = request.headers['x-api-key'];
-      let label = typeof key === 'string' ? state.apiKeys.get(key) : undefined;
-      // A device made on the devices page holds a key the database knows, by its hash only.
-      if (label === undefined && typeof key === 'string' && key !== '') {
-        const found = await findApiKey(db, key);
-        if (found !== null) {
-          await keyUsed(db, found, nowIso());
-          label = found.label;
-        }
-      }
-      if (label === undefined) throw new HttpError(401, 'Cheie API lipsa sau invalida');
-      keyLabels.set(request, label);
+      const header = request.headers['x-api-key'];
+      const key =
+        typeof header === 'string' && header !== '' ? await findApiKey(store.db, header) : null;
+      if (key === null) throw new HttpError(401, 'Cheie API lipsa sau invalida');
+      await keyUsed(store.db, key, nowIso());
+      keys.set(request, key);
     },
-    keyLabel: (request) => keyLabels.get(request) ?? '',
+    apiKey: (request) => keys.get(request) ?? null,
   };
 }
 

@@ -67,10 +67,10 @@ function upload(zip: Uint8Array, headers: Record<string, string> = { Origin: ser
   return fetch(`${server.url}/admin/import`, { method: 'POST', body: form, headers });
 }
 
-const held = () => ({
-  punches: server.state.punches.size,
-  photos: server.state.photos.size,
-  consents: server.state.consents.length,
+const held = async () => ({
+  punches: (await server.store.punches()).size,
+  photos: (await server.store.photos()).size,
+  consents: (await server.store.consents()).length,
 });
 
 describe('importing an export file', () => {
@@ -99,18 +99,20 @@ describe('importing an export file', () => {
     const page = await res.text();
     expect(page).toContain('2 pontaje noi, 1 deja primite');
     expect(page).toContain('2 fotografii noi, 0 deja primite');
-    expect(held()).toEqual({ punches: 3, photos: 2, consents: 1 });
+    expect(await held()).toEqual({ punches: 3, photos: 2, consents: 1 });
     for (const p of parts.punches as { uuid: string }[])
-      expect(server.state.punches.get(p.uuid)!.body).toEqual(p);
-    expect(new Uint8Array(server.state.photos.get(parts.photos[1]!)!.bytes)).toEqual(JPEG);
-    const employee3 = server.state.employees.find((e) => e.id === 3)!;
+      expect((await server.store.punches()).get(p.uuid)!.body).toEqual(p);
+    expect(new Uint8Array((await server.store.photos()).get(parts.photos[1]!)!.bytes)).toEqual(
+      JPEG,
+    );
+    const employee3 = (await server.store.employees()).find((e) => e.id === 3)!;
     expect(employee3.gdpr_accepted_at).toBe('2025-03-04T08:00:00.000Z');
 
     const again = await (await upload(zip)).text();
     expect(again).toContain('0 pontaje noi, 3 deja primite');
     expect(again).toContain('0 consimtaminte noi, 1 deja primite');
-    expect(held()).toEqual({ punches: 3, photos: 2, consents: 1 });
-    expect(server.state.punches.get(first.uuid)!.duplicates).toBe(0);
+    expect(await held()).toEqual({ punches: 3, photos: 2, consents: 1 });
+    expect((await server.store.punches()).get(first.uuid)!.duplicates).toBe(0);
   });
 
   it.each<[string, (f: Record<string, Uint8Array>, m: ExportManifest) => void, RegExp]>([
@@ -128,7 +130,7 @@ describe('importing an export file', () => {
     const res = await upload(exportFile(sample(), damage));
     expect(res.status).toBe(400);
     expect(await res.text()).toMatch(message);
-    expect(held()).toEqual({ punches: 0, photos: 0, consents: 0 });
+    expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
   });
 
   it.each<[string, () => Uint8Array, RegExp]>([
@@ -158,7 +160,7 @@ describe('importing an export file', () => {
     const res = await upload(zip());
     expect(res.status).toBe(400);
     expect(await res.text()).toMatch(message);
-    expect(held()).toEqual({ punches: 0, photos: 0, consents: 0 });
+    expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
   });
 
   it('takes files given at start, and refuses to start over a damaged one', async () => {
@@ -172,7 +174,7 @@ describe('importing an export file', () => {
     );
     await server.close();
     server = await startReferenceServer({ importFiles: [good, good] });
-    expect(held()).toEqual({ punches: 3, photos: 2, consents: 1 });
+    expect(await held()).toEqual({ punches: 3, photos: 2, consents: 1 });
     expect(server.imported).toHaveLength(2);
     expect(server.imported[1]).toContain('0 pontaje noi, 3 deja primite');
     await server.close();
@@ -185,6 +187,6 @@ describe('importing an export file', () => {
   it('takes an upload only from the operator page itself', async () => {
     const res = await upload(exportFile(sample()), {});
     expect(res.status).toBe(403);
-    expect(held()).toEqual({ punches: 0, photos: 0, consents: 0 });
+    expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
   });
 });

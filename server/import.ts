@@ -5,8 +5,7 @@
 import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { nowIso, type RouteContext } from './http';
-import { boundPhotos } from './routes/kiosk-api';
-import type { ConsentEntry, PunchEntry } from './state';
+import type { PunchEntry } from './state';
 import { consentBody, isUuid, punchBody } from './validation';
 
 /** The manifest's format, which the kiosk's exporter writes. */
@@ -105,7 +104,7 @@ function checkedManifest(bytes: Uint8Array | undefined): ExportManifest {
 }
 
 /** Reads and checks an export file whole; throws ImportRefused, naming the fault, otherwise. */
-export function readExport(zip: Uint8Array, ctx: Pick<RouteContext, 'state'>): ExportContents {
+export function readExport(zip: Uint8Array): ExportContents {
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(zip);
@@ -140,12 +139,9 @@ export function readExport(zip: Uint8Array, ctx: Pick<RouteContext, 'state'>): E
     }
   }
 
-  const known = (id: number) => ctx.state.employees.some((e) => e.id === id);
   const punches = lines(files['punches.jsonl'], 'punches.jsonl').map((body, i) => {
     try {
-      const punch = punchBody(body);
-      if (!known(punch.record.user_id)) refuse(`angajat necunoscut: ${punch.record.user_id}`);
-      return punch;
+      return punchBody(body);
     } catch (error) {
       if (error instanceof ImportRefused) throw error;
       return refuse(`punches.jsonl, randul ${i + 1}: ${(error as Error).message}`);
@@ -153,9 +149,7 @@ export function readExport(zip: Uint8Array, ctx: Pick<RouteContext, 'state'>): E
   });
   const consents = lines(files['consents.jsonl'], 'consents.jsonl').map((body, i) => {
     try {
-      const consent = consentBody(body);
-      if (!known(consent.user_id)) refuse(`angajat necunoscut: ${consent.user_id}`);
-      return consent;
+      return consentBody(body);
     } catch (error) {
       if (error instanceof ImportRefused) throw error;
       return refuse(`consents.jsonl, randul ${i + 1}: ${(error as Error).message}`);
@@ -164,8 +158,7 @@ export function readExport(zip: Uint8Array, ctx: Pick<RouteContext, 'state'>): E
   const inFile = new Map(punches.map((p) => [p.record.uuid, p]));
   if (inFile.size !== punches.length) refuse('acelasi uuid de pontaj apare de doua ori');
   for (const uuid of photos.keys()) {
-    if (!isUuid(uuid) || (!inFile.has(uuid) && !ctx.state.punches.has(uuid)))
-      refuse(`fotografia ${uuid} nu are pontaj`);
+    if (!isUuid(uuid)) refuse(`fotografia ${uuid} nu are pontaj`);
   }
   const { counts } = manifest;
   if (
@@ -183,68 +176,36 @@ export function readExport(zip: Uint8Array, ctx: Pick<RouteContext, 'state'>): E
 }
 
 /**
- * Takes what `readExport` checked, as the API would have: a punch or photo already held is
- * left as it is, a consent already recorded is not recorded again. Each record is kept
- * before it is taken in memory, as the API keeps it.
+ * Takes what `readExport` checked, in one transaction, as the API would have: a punch or photo
+ * already held is left as it is, a consent already recorded is not recorded again. A record
+ * naming an employee or punch the server does not hold refuses the whole file.
  */
-export function applyExport(
-  ctx: Pick<RouteContext, 'state' | 'saved' | 'photoStoreLimit'>,
+export async function applyExport(
+  ctx: Pick<RouteContext, 'store' | 'photoStoreLimit'>,
   contents: ExportContents,
-): ImportSummary {
-  const { state, saved } = ctx;
+): Promise<ImportSummary> {
   const { manifest } = contents;
   const label = `export ${manifest.device_name} (${manifest.device_id})`;
-  const summary: ImportSummary = {
-    device: label,
-    punches: { added: 0, known: 0 },
-    photos: { added: 0, known: 0 },
-    consents: { added: 0, known: 0 },
-  };
-  for (const { record, raw } of contents.punches) {
-    if (state.punches.has(record.uuid)) {
-      summary.punches.known += 1;
-      continue;
-    }
-    const entry = { record, body: raw, receivedAt: nowIso(), keyLabel: label, duplicates: 0 };
-    saved.punch(entry);
-    state.punches.set(record.uuid, entry);
-    summary.punches.added += 1;
+  const outcome = await ctx.store.applyImport(
+    {
+      deviceId: manifest.device_id,
+      deviceName: manifest.device_name,
+      exportedAt: manifest.exported_at,
+      label,
+      punches: contents.punches,
+      photos: contents.photos,
+      consents: contents.consents,
+      at: nowIso(),
+    },
+    ctx.photoStoreLimit,
+  );
+  if (outcome.refused !== null) {
+    return 'unknownEmployee' in outcome.refused
+      ? refuse(`angajat necunoscut: ${outcome.refused.unknownEmployee}`)
+      : refuse(`fotografia ${outcome.refused.photoWithoutPunch} nu are pontaj`);
   }
-  for (const [uuid, bytes] of contents.photos) {
-    if (state.photos.has(uuid)) {
-      summary.photos.known += 1;
-      continue;
-    }
-    const entry = {
-      uuid,
-      userId: state.punches.get(uuid)!.record.user_id,
-      bytes,
-      fieldName: 'photo',
-      filename: `${uuid}.jpg`,
-      mimetype: 'image/jpeg',
-      receivedAt: nowIso(),
-      uploads: 1,
-    };
-    saved.photo(entry);
-    state.photos.set(uuid, entry);
-    boundPhotos(state.photos, ctx.photoStoreLimit, uuid, (gone) => saved.photoForgotten(gone));
-    summary.photos.added += 1;
-  }
-  for (const consent of contents.consents) {
-    const same = (c: ConsentEntry) =>
-      c.user_id === consent.user_id && c.accepted_at === consent.accepted_at;
-    if (state.consents.some(same)) {
-      summary.consents.known += 1;
-      continue;
-    }
-    const entry = { ...consent, receivedAt: nowIso() };
-    saved.consents([...state.consents, entry]);
-    state.consents.push(entry);
-    const employee = state.employees.find((e) => e.id === consent.user_id);
-    if (employee !== undefined) employee.gdpr_accepted_at ??= consent.accepted_at;
-    summary.consents.added += 1;
-  }
-  return summary;
+  const { refused: _none, ...counts } = outcome;
+  return { device: label, ...counts };
 }
 
 export function describeImport(s: ImportSummary): string {

@@ -4,11 +4,12 @@
 // KIOSK_DIR names the built kiosk to serve at "/" (default dist/ when it has been built, empty
 // for none); DATE_OFFSET_MS shifts the clock of the Date header, for network-time tests;
 // HTTPS=1 listens on HTTPS with a self-signed certificate made at start. What the server
-// receives is kept in the data folder, `--data-dir DIR` or DATA_DIR (default
-// server/data/runtime/; empty for none: memory only, a fresh server at every start).
+// keeps lives in a database: PostgreSQL when DATABASE_URL names one, else the embedded one in
+// the data folder, `--data-dir DIR` or DATA_DIR (default server/data/runtime/; empty for none:
+// a throw-away database, a fresh server at every start). A folder the file-keeping version
+// wrote is taken into the database once, its files kept as they were.
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
-// stops the start, having taken nothing from it. DATABASE_URL names a PostgreSQL server to
-// keep everything in instead of the data folder's embedded database.
+// stops the start, having taken nothing from it.
 // `--create-admin NAME` writes an administrator account into that database and exits: the
 // password comes from ADMIN_PASSWORD, else it is asked twice on the terminal. DEMO_ADMIN=1
 // (what `npm start` sets) makes an administrator with a random password on a database
@@ -18,7 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAccount } from './accounts/accounts';
 import { demoAdmin, newAdminPassword } from './accounts/command-line';
-import { openServerDb, startReferenceServer } from './app';
+import { startReferenceServer } from './app';
+import { embeddedDir, openChosenDb, safeUrl } from './store/setup';
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
@@ -49,10 +51,9 @@ if (adminName !== undefined) {
   }
   try {
     const password = await newAdminPassword();
-    const { db } = await openServerDb({ databaseUrl, dataDir });
+    const { db, where } = await openChosenDb({ databaseUrl, dataDir });
     try {
       const made = await createAccount(db, adminName, password, 'admin');
-      const where = databaseUrl !== '' ? 'the PostgreSQL database of DATABASE_URL' : dataDir;
       console.log(`Administrator "${made.user_name}" created in ${where}`);
     } finally {
       await db.close();
@@ -108,9 +109,9 @@ try {
     dateOffsetMs,
     https,
   });
-  for (const line of server.imported) console.log(line);
+  for (const line of [...server.notices, ...server.imported]) console.log(line);
   if (process.env.DEMO_ADMIN === '1') {
-    const made = await demoAdmin(server.db);
+    const made = await demoAdmin(server.store.db);
     if (made !== null) {
       console.log(
         `Operator account made for this demo (shown only now): user ${made.name}, password ${made.password}`,
@@ -120,9 +121,11 @@ try {
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
   if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
   console.log(
-    dataDir !== ''
-      ? `Data folder (device requests, keys, punches, photos, consents): ${dataDir}`
-      : 'No data folder: what the server receives is forgotten when it stops',
+    databaseUrl !== ''
+      ? `Database: PostgreSQL (${safeUrl(databaseUrl)})`
+      : dataDir !== ''
+        ? `Database: embedded, in ${embeddedDir(dataDir)}`
+        : 'No data folder: what the server receives is forgotten when it stops',
   );
   if (https) {
     console.log(

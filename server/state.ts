@@ -1,9 +1,11 @@
-// Everything the reference server holds in memory: what it was seeded with and what it
-// received (which a data folder also keeps, see data-folder.ts). Tests read (and may adjust)
-// it directly through `startReferenceServer(...).state`.
+// The shapes of what the server keeps (in its database, see store/), and the little it holds in
+// memory only: its name and published package from the seed, and the log of recent requests
+// that tests read through `startReferenceServer(...).state`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { LoadedSeed, SeedEmployee } from './seed';
+
+export type { DeviceRequest, DeviceRequestStatus } from './store/devices';
 
 export interface Employee {
   id: number;
@@ -54,23 +56,6 @@ export interface ConsentEntry {
   receivedAt: string;
 }
 
-export type DeviceRequestStatus = 'pending' | 'approved' | 'rejected';
-
-export interface DeviceRequest {
-  device_uuid: string;
-  claim_secret_hash: string;
-  name: string;
-  device_type: string;
-  status: DeviceRequestStatus;
-  /** Issued on approval; handed out only to a caller proving the claim secret. */
-  api_key: string | null;
-  requestedAt: string;
-  decidedAt: string | null;
-  remoteAddress: string;
-  /** Repeated requests from the same device (same secret hash). */
-  repeats: number;
-}
-
 export interface RequestLogEntry {
   method: string;
   url: string;
@@ -89,18 +74,6 @@ export interface UpdateInfo {
 
 export interface ServerState {
   serverName: string;
-  /** API key -> label. Approving a device request adds its key here. */
-  apiKeys: Map<string, string>;
-  employees: Employee[];
-  /** Sent as the member `announcements`: `undefined` leaves the member out. */
-  announcements: unknown;
-  /** employee id -> JPEG, used when no photo of that employee was received. */
-  seedPhotos: Map<number, Buffer>;
-  punches: Map<string, PunchEntry>;
-  /** punch uuid -> photo. */
-  photos: Map<string, PhotoEntry>;
-  consents: ConsentEntry[];
-  deviceRequests: Map<string, DeviceRequest>;
   /** The most recent requests, oldest first (capped at `REQUEST_LOG_LIMIT`). */
   requests: RequestLogEntry[];
   update: UpdateInfo | null;
@@ -108,7 +81,7 @@ export interface ServerState {
 
 export const REQUEST_LOG_LIMIT = 1000;
 
-function employeeFromSeed(e: SeedEmployee): Employee {
+export function employeeFromSeed(e: SeedEmployee): Employee {
   return {
     id: e.id,
     name: e.name,
@@ -122,21 +95,8 @@ function employeeFromSeed(e: SeedEmployee): Employee {
 }
 
 export function createState({ data, baseDir }: LoadedSeed): ServerState {
-  const seedPhotos = new Map<number, Buffer>();
-  for (const e of data.employees ?? []) {
-    if (e.last_photo !== undefined)
-      seedPhotos.set(e.id, readFileSync(resolve(baseDir, e.last_photo)));
-  }
   return {
     serverName: data.server_name ?? 'Server de referinta pontaj',
-    apiKeys: new Map((data.api_keys ?? []).map((k) => [k.key, k.label ?? 'seed'])),
-    employees: (data.employees ?? []).map(employeeFromSeed),
-    announcements: data.announcements ?? [],
-    seedPhotos,
-    punches: new Map(),
-    photos: new Map(),
-    consents: [],
-    deviceRequests: new Map(),
     requests: [],
     update:
       data.update === undefined
@@ -147,4 +107,13 @@ export function createState({ data, baseDir }: LoadedSeed): ServerState {
             file: resolve(baseDir, data.update.file),
           },
   };
+}
+
+/** The seed's photos by employee id, read from their files. */
+export function seedPhotos({ data, baseDir }: LoadedSeed): Map<number, Buffer> {
+  const photos = new Map<number, Buffer>();
+  for (const e of data.employees ?? []) {
+    if (e.last_photo !== undefined) photos.set(e.id, readFileSync(resolve(baseDir, e.last_photo)));
+  }
+  return photos;
 }

@@ -25,8 +25,8 @@ const VIEWER = { name: 'victor', password: 'parola-vizualizare-2' };
 
 async function serverWithAccounts(options: ReferenceServerOptions = {}) {
   server = await startReferenceServer(options);
-  await createAccount(server.db, ADMIN.name, ADMIN.password, 'admin');
-  await createAccount(server.db, VIEWER.name, VIEWER.password, 'viewer');
+  await createAccount(server.store.db, ADMIN.name, ADMIN.password, 'admin');
+  await createAccount(server.store.db, VIEWER.name, VIEWER.password, 'viewer');
   return server;
 }
 
@@ -85,7 +85,7 @@ describe('signing in', () => {
 
     // The database holds the token's SHA-256, never the token.
     const token = cookie.split('=')[1]!;
-    const { rows } = await server!.db.query<{ token_hash: string }>(
+    const { rows } = await server!.store.db.query<{ token_hash: string }>(
       'SELECT token_hash FROM operator_sessions',
     );
     expect(rows.map((r) => r.token_hash)).toEqual([
@@ -351,7 +351,7 @@ describe('roles', () => {
       headers: { Cookie: viewer.cookie, Origin: server!.url },
     });
     expect(imported.status).toBe(403);
-    const { rows } = await server!.db.query('SELECT user_name FROM operators');
+    const { rows } = await server!.store.db.query('SELECT user_name FROM operators');
     expect(rows).toHaveLength(2);
   });
 });
@@ -382,7 +382,7 @@ describe('accounts', () => {
     await serverWithAccounts();
     const admin = await signIn(ADMIN);
     const viewer = await signIn(VIEWER);
-    const { rows } = await server!.db.query<{ id: number; user_name: string }>(
+    const { rows } = await server!.store.db.query<{ id: number; user_name: string }>(
       'SELECT id, user_name FROM operators ORDER BY id',
     );
     const id = (name: string) => rows.find((r) => r.user_name === name)!.id;
@@ -428,7 +428,7 @@ describe('without any account', () => {
     expect((await call('/admin/login')).headers.get('location')).toBe('/admin');
     expect((await getWithHost('/admin', 'pontaj.firma.example')).status).toBe(403);
     // The first account closes that door for loopback too.
-    await createAccount(server.db, ADMIN.name, ADMIN.password, 'admin');
+    await createAccount(server.store.db, ADMIN.name, ADMIN.password, 'admin');
     expect((await call('/admin', { headers: pageHeaders })).status).toBe(303);
   });
 });

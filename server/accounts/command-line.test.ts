@@ -44,7 +44,10 @@ describe('--create-admin', () => {
   it('writes an administrator into the data folder, which the server then signs in', async () => {
     dir = mkdtempSync(join(tmpdir(), 'create-admin-'));
     const made = await createAdmin('Maria', { DATA_DIR: dir, ADMIN_PASSWORD: 'parola-maria-2027' });
-    expect(made).toEqual({ code: 0, out: `Administrator "Maria" created in ${dir}\n` });
+    expect(made).toEqual({
+      code: 0,
+      out: `Administrator "Maria" created in the embedded database in ${join(dir, 'db')}\n`,
+    });
     // The checks of the name and the password are the pages' own (see accounts.test.ts); here,
     // only what the command line adds: nobody to ask.
     const unasked = await createAdmin('ion', { DATA_DIR: dir, ADMIN_PASSWORD: '' });
@@ -52,7 +55,7 @@ describe('--create-admin', () => {
     expect(unasked.out).toMatch(/set ADMIN_PASSWORD/);
     server = await startReferenceServer({ dataDir: dir });
     expect(await signsIn(server, 'maria', 'parola-maria-2027')).toBe(true);
-    const { rows } = await server.db.query<{ role: string }>('SELECT role FROM operators');
+    const { rows } = await server.store.db.query<{ role: string }>('SELECT role FROM operators');
     expect(rows).toEqual([{ role: 'admin' }]);
   }, 120_000);
 });
@@ -60,10 +63,10 @@ describe('--create-admin', () => {
 describe('the demo administrator', () => {
   it('is made once, on a database without any account, with a password that signs in', async () => {
     server = await startReferenceServer();
-    const made = await demoAdmin(server.db);
+    const made = await demoAdmin(server.store.db);
     expect(made?.name).toBe('admin');
     expect(made!.password).toMatch(/^[\w-]{16}$/);
     expect(await signsIn(server, 'admin', made!.password)).toBe(true);
-    expect(await demoAdmin(server.db)).toBeNull();
+    expect(await demoAdmin(server.store.db)).toBeNull();
   });
 });

@@ -4,8 +4,18 @@
 // the server sees only `Db` and never knows which one it has.
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -83,6 +93,52 @@ function normaliseRow(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+const parsers = Object.fromEntries(
+  Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
+);
+
+// A new cluster is made by initdb inside the engine, which takes ten times longer than opening
+// one (tens of seconds on a busy machine, flushing every file it writes). The empty cluster it
+// makes is the same every time for one engine version, so it is made once and kept here.
+const CLUSTER_CACHE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../node_modules/.cache/server-db',
+);
+
+function engineVersion(): string {
+  // The package exports no package.json; its entry point lies under the package's folder.
+  let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  while (!existsSync(join(dir, 'package.json'))) dir = dirname(dir);
+  return (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string })
+    .version;
+}
+
+let emptyCluster: Promise<Blob | null> | null = null;
+
+/** A tarball of an empty cluster of this engine version, made on first use; null if it can't be. */
+function emptyClusterImage(): Promise<Blob | null> {
+  emptyCluster ??= (async () => {
+    const file = join(CLUSTER_CACHE, `pglite-${engineVersion()}-empty.tar`);
+    try {
+      if (existsSync(file)) return new Blob([readFileSync(file)]);
+      const fresh = new PGlite({ parsers });
+      await fresh.waitReady;
+      const image = await fresh.dumpDataDir('none');
+      await fresh.close();
+      const bytes = Buffer.from(await image.arrayBuffer());
+      mkdirSync(CLUSTER_CACHE, { recursive: true });
+      const temporary = `${file}.${process.pid}.tmp`;
+      writeFileSync(temporary, bytes);
+      renameSync(temporary, file);
+      return new Blob([bytes]);
+    } catch {
+      // Without it every new cluster is made by initdb: slower, the same result.
+      return null;
+    }
+  })();
+  return emptyCluster;
+}
+
 /** An embedded engine, shared by every `Db` made on it (one per schema in tests). */
 export class EmbeddedEngine {
   readonly #pg: PGlite;
@@ -96,11 +152,12 @@ export class EmbeddedEngine {
   /** `dataDir` null: in memory only, gone with the process. */
   static async open(dataDir: string | null): Promise<EmbeddedEngine> {
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+    const isNew = dataDir === null || readdirSync(dataDir).length === 0;
+    const image = isNew ? await emptyClusterImage() : null;
     const pgl = new PGlite({
       ...(dataDir !== null ? { dataDir } : {}),
-      parsers: Object.fromEntries(
-        Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
-      ),
+      ...(image !== null ? { loadDataDir: image } : {}),
+      parsers,
     });
     await pgl.waitReady;
     await pgl.exec(`SET TimeZone = 'UTC'`);

@@ -47,7 +47,8 @@ function sendHtml(reply: FastifyReply, code: number, html: string) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, operators: auth, state } = ctx;
+  const { store, operators: auth, state } = ctx;
+  const { db } = store;
   const asViewer = { onRequest: operatorHeaders, preHandler: auth.guard('viewer') };
   const asAdmin = { onRequest: operatorHeaders, preHandler: auth.guard('admin') };
 

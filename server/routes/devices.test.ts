@@ -17,8 +17,8 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   server = await startReferenceServer();
-  await createAccount(server.db, 'ana', 'parola-administrator-1', 'admin');
-  await createAccount(server.db, 'victor', 'parola-vizualizare-2', 'viewer');
+  await createAccount(server.store.db, 'ana', 'parola-administrator-1', 'admin');
+  await createAccount(server.store.db, 'victor', 'parola-vizualizare-2', 'viewer');
   admin = await signInAs(server, { name: 'ana', password: 'parola-administrator-1' });
 });
 afterEach(async () => {
@@ -59,7 +59,9 @@ describe('a device made by an administrator', () => {
     expect(again).toContain('Tableta Hol');
     expect(again).not.toContain(key);
     expect(JSON.stringify(await devicesJson())).not.toContain(key);
-    const { rows } = await server.db.query<{ key_hash: string }>('SELECT key_hash FROM api_keys');
+    const { rows } = await server.store.db.query<{ key_hash: string }>(
+      'SELECT key_hash FROM api_keys WHERE device_id IS NOT NULL',
+    );
     expect(rows).toEqual([{ key_hash: createHash('sha256').update(key).digest('hex') }]);
 
     const [before] = await devicesJson();
@@ -110,11 +112,12 @@ describe('a device once made', () => {
     expect((await asAdmin(`/admin/devices/${unknown}/revoke`)).status).toBe(404);
   });
 
-  it('once revoked has its key refused, while its punches stay', async () => {
+  it('shows its last punch, and once revoked has its key refused while its punches stay', async () => {
     const { key } = await createOnPage('Tableta Hol');
     const punch = kioskPunch(2);
     expect((await kiosk('/api/punch', key, punch)).status).toBe(200);
     const [punched] = await devicesJson();
+    expect(punched!.last_punch_at).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/));
 
     const revoked = await asAdmin(`/admin/devices/${punched!.id}/revoke`);
     expect(revoked.status).toBe(200);
@@ -125,7 +128,7 @@ describe('a device once made', () => {
     expect((await kiosk('/api/punch', key, kioskPunch(2))).status).toBe(401);
     const [after] = await devicesJson();
     expect(after).toMatchObject({ state: 'revoked', last_punch_at: punched!.last_punch_at });
-    expect(server.state.punches.get(punch.uuid)?.record).toMatchObject({ uuid: punch.uuid });
+    expect((await server.store.punch(punch.uuid))?.record).toMatchObject({ uuid: punch.uuid });
     // The seed's own key is not touched by it.
     expect((await kiosk('/api/employees-sync', 'demo-kiosk-key-7f3a9c2e51')).status).toBe(200);
   });

@@ -42,13 +42,14 @@ function deviceJson(d: Device) {
 }
 
 export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, operators: auth, state } = ctx;
+  const { store, operators: auth, state } = ctx;
+  const { db } = store;
   const asViewer = { onRequest: operatorHeaders, preHandler: auth.guard('viewer') };
   const asAdmin = { onRequest: operatorHeaders, preHandler: auth.guard('admin') };
 
-  const pendingRequests = () => {
-    dropExpiredRequests(ctx);
-    return [...state.deviceRequests.values()].filter((r) => r.status === 'pending');
+  const pendingRequests = async () => {
+    await dropExpiredRequests(store);
+    return [...(await store.deviceRequests()).values()].filter((r) => r.status === 'pending');
   };
 
   const rename = async (id: string, body: unknown) => {
@@ -75,7 +76,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: RouteContext): void {
           state.serverName,
           pageSession(auth.identity(request)),
           await listDevices(db),
-          pendingRequests(),
+          await pendingRequests(),
           notice,
           issued,
         ),

@@ -2,63 +2,36 @@
 // consents, announcements and an employee's last photo.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, nowIso, type RouteContext } from '../http';
-import type { ServerState } from '../state';
 import { BadRequest, consentBody, isUuid, punchBody } from '../validation';
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Forgets the oldest photos until the rest fit in `limit` bytes; the one named `keep` stays. */
-export function boundPhotos(
-  photos: ServerState['photos'],
-  limit: number,
-  keep: string,
-  forget: (uuid: string) => void,
-): void {
-  let total = 0;
-  for (const p of photos.values()) total += p.bytes.length;
-  for (const [uuid, p] of photos) {
-    if (total <= limit) break;
-    if (uuid === keep) continue;
-    forget(uuid);
-    photos.delete(uuid);
-    total -= p.bytes.length;
-  }
-}
-
 export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { state, requireApiKey, saved } = ctx;
-  const employeeExists = (id: number) => state.employees.some((e) => e.id === id);
+  const { state, requireApiKey, store } = ctx;
 
   app.get('/health', async () => ({ name: state.serverName, status: 'ok', time: nowIso() }));
 
   app.get('/api/employees-sync', { preHandler: requireApiKey }, async () => ({
-    employees: state.employees,
+    employees: await store.employees(),
   }));
 
   app.post('/api/punch', { preHandler: requireApiKey }, async (request) => {
     const { record, raw } = punchBody(request.body);
-    if (!employeeExists(record.user_id))
-      throw new HttpError(404, `Angajat necunoscut: ${record.user_id}`);
-    const existing = state.punches.get(record.uuid);
-    if (existing !== undefined) {
-      // A retry after a lost answer: accepted, stored once.
-      saved.punch({ ...existing, duplicates: existing.duplicates + 1 });
-      existing.duplicates += 1;
-      return { status: 'duplicate', uuid: record.uuid };
-    }
-    const entry = {
+    const key = ctx.apiKey(request);
+    // Kept before it is answered: an "ok" is the kiosk's word to stop sending it. A retry after
+    // a lost answer is accepted and stored once.
+    const stored = await store.recordPunch({
       record,
       body: raw,
       receivedAt: nowIso(),
-      keyLabel: ctx.keyLabel(request),
-      duplicates: 0,
-    };
-    // Kept before it is answered: an "ok" is the kiosk's word to stop sending it.
-    saved.punch(entry);
-    state.punches.set(record.uuid, entry);
-    return { status: 'ok', uuid: record.uuid };
+      keyLabel: key?.label ?? '',
+      apiKeyId: key?.id ?? null,
+      deviceId: key?.deviceId ?? null,
+    });
+    if (stored === null) throw new HttpError(404, `Angajat necunoscut: ${record.user_id}`);
+    return { status: stored, uuid: record.uuid };
   });
 
   app.post<{ Params: { uuid: string } }>(
@@ -67,8 +40,8 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const { uuid } = request.params;
       if (!isUuid(uuid)) throw new BadRequest('UUID de pontaj invalid');
-      const punch = state.punches.get(uuid);
-      if (punch === undefined) throw new HttpError(404, `Pontaj necunoscut: ${uuid}`);
+      if ((await store.punchOwner(uuid)) === null)
+        throw new HttpError(404, `Pontaj necunoscut: ${uuid}`);
 
       let photo: { bytes: Buffer; fieldName: string; filename: string; mimetype: string } | null =
         null;
@@ -95,36 +68,24 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (photo === null) throw new BadRequest('Lipseste fisierul "photo"');
       if (!isJpeg(photo.bytes)) throw new BadRequest('Fisierul "photo" nu este JPEG');
 
-      const previous = state.photos.get(uuid);
-      const entry = {
-        uuid,
-        userId: punch.record.user_id,
-        ...photo,
-        receivedAt: nowIso(),
-        uploads: (previous?.uploads ?? 0) + 1,
-      };
-      saved.photo(entry);
-      // Re-inserted, so that the map stays in arrival order for the newest-first listings.
-      state.photos.delete(uuid);
-      state.photos.set(uuid, entry);
-      boundPhotos(state.photos, ctx.photoStoreLimit, uuid, (gone) => saved.photoForgotten(gone));
+      const uploads = await store.recordPhoto(
+        { uuid, ...photo, receivedAt: nowIso() },
+        ctx.photoStoreLimit,
+      );
+      if (uploads === null) throw new HttpError(404, `Pontaj necunoscut: ${uuid}`);
       return { status: 'ok', uuid, bytes: photo.bytes.length };
     },
   );
 
   app.post('/api/gdpr-accept', { preHandler: requireApiKey }, async (request) => {
     const consent = consentBody(request.body);
-    const employee = state.employees.find((e) => e.id === consent.user_id);
-    if (employee === undefined) throw new HttpError(404, `Angajat necunoscut: ${consent.user_id}`);
-    const entry = { ...consent, receivedAt: nowIso() };
-    saved.consents([...state.consents, entry]);
-    state.consents.push(entry);
-    employee.gdpr_accepted_at ??= consent.accepted_at;
+    if (!(await store.recordConsent(consent, nowIso())))
+      throw new HttpError(404, `Angajat necunoscut: ${consent.user_id}`);
     return { status: 'ok' };
   });
 
   app.get('/api/announcements', { preHandler: requireApiKey }, async () => ({
-    announcements: state.announcements,
+    announcements: await store.announcements(),
   }));
 
   app.get<{ Params: { id: string } }>(
@@ -133,15 +94,7 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request, reply) => {
       if (!/^\d{1,15}$/.test(request.params.id)) throw new BadRequest('Id de angajat invalid');
       const id = Number(request.params.id);
-      let newest: Buffer | null = null;
-      let newestAt = '';
-      for (const p of state.photos.values()) {
-        if (p.userId === id && p.receivedAt >= newestAt) {
-          newest = p.bytes;
-          newestAt = p.receivedAt;
-        }
-      }
-      const bytes = newest ?? state.seedPhotos.get(id) ?? null;
+      const bytes = await store.lastPhoto(id);
       if (bytes === null) throw new HttpError(404, 'Nicio fotografie pentru acest angajat');
       return reply.type('image/jpeg').send(bytes);
     },

@@ -1,6 +1,6 @@
 // The operator page: what the kiosks delivered, and the device requests to decide on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { renderAdminPage, type Notice } from '../admin-page';
+import { loadAdminView, renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
 import { applyExport, describeImport, ImportRefused, readExport } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
@@ -21,21 +21,26 @@ export async function operatorHeaders(
 }
 
 export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { state, operators: auth } = ctx;
+  const { state, store, operators: auth } = ctx;
+  const render = async (request: FastifyRequest, notice: Notice | null = null) =>
+    renderAdminPage(
+      await loadAdminView(state.serverName, store),
+      pageSession(auth.identity(request)),
+      notice,
+    );
   const guarded = { onRequest: operatorHeaders, preHandler: auth.guard('viewer') };
   const asAdmin = { onRequest: operatorHeaders, preHandler: auth.guard('admin') };
-  const session = (request: FastifyRequest) => pageSession(auth.identity(request));
   app.get('/admin', guarded, async (request, reply) => {
-    dropExpiredRequests(ctx);
+    await dropExpiredRequests(store);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderAdminPage(state, session(request)));
+      .send(await render(request));
   });
 
   app.get<{ Params: { uuid: string } }>('/admin/photos/:uuid', guarded, async (request, reply) => {
-    const photo = state.photos.get(request.params.uuid);
-    if (photo === undefined) throw new HttpError(404, 'Fotografie inexistenta');
+    const photo = await store.photo(request.params.uuid);
+    if (photo === null) throw new HttpError(404, 'Fotografie inexistenta');
     return reply.type('image/jpeg').send(photo.bytes);
   });
 
@@ -44,11 +49,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
     preHandler: auth.guard('admin', { csrfInBody: true }),
   };
   app.post('/admin/import', importGuard, async (request, reply) => {
-    const page = (code: number, notice: Notice) =>
+    const page = async (code: number, notice: Notice) =>
       reply
         .code(code)
         .type('text/html; charset=utf-8')
-        .send(renderAdminPage(state, session(request), notice));
+        .send(await render(request, notice));
     const file = await request.file({ limits: { fileSize: ctx.importLimit, files: 1 } });
     // The form puts its token before the file, so it has arrived by now.
     const token = file?.fields._csrf;
@@ -57,7 +62,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
     const bytes = await file.toBuffer();
     try {
-      const summary = applyExport(ctx, readExport(bytes, ctx));
+      const summary = await applyExport(ctx, readExport(bytes));
       return page(200, { ok: true, text: describeImport(summary) });
     } catch (error) {
       if (!(error instanceof ImportRefused)) throw error;
@@ -73,7 +78,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
       `/admin/device-requests/:uuid/${action}`,
       asAdmin,
       async (request, reply) => {
-        decideDeviceRequest(ctx, request.params.uuid, status);
+        await decideDeviceRequest(store, request.params.uuid, status);
         // Back to the page the buttons were on: the overview or the devices page.
         const back = (request.body as Record<string, unknown> | undefined)?.back;
         return reply.redirect(back === '/admin/devices' ? back : '/admin', 303);

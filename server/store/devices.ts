@@ -23,6 +23,8 @@ export interface ApiKey {
   id: number;
   label: string;
   deviceId: string | null;
+  /** Its device's last request, as known when the key was looked up. */
+  lastSeenAt: string | null;
 }
 
 export type DeviceRequestStatus = 'pending' | 'approved' | 'rejected';
@@ -52,14 +54,21 @@ export const LAST_SEEN_RESOLUTION_MS = 10_000;
 
 /** The unrevoked key with this value, or null. */
 export async function findApiKey(db: Queryable, key: string): Promise<ApiKey | null> {
-  const { rows } = await db.query<{ id: number; label: string; device_id: string | null }>(
-    `SELECT k.id, k.label, k.device_id
+  const { rows } = await db.query<{
+    id: number;
+    label: string;
+    device_id: string | null;
+    last_seen_at: string | null;
+  }>(
+    `SELECT k.id, k.label, k.device_id, d.last_seen_at
        FROM api_keys k LEFT JOIN devices d ON d.id = k.device_id
       WHERE k.key_hash = $1 AND k.revoked_at IS NULL AND (d.id IS NULL OR d.state = 'active')`,
     [sha256Hex(key)],
   );
   const row = rows[0];
-  return row === undefined ? null : { id: row.id, label: row.label, deviceId: row.device_id };
+  return row === undefined
+    ? null
+    : { id: row.id, label: row.label, deviceId: row.device_id, lastSeenAt: row.last_seen_at };
 }
 
 /**
@@ -68,6 +77,11 @@ export async function findApiKey(db: Queryable, key: string): Promise<ApiKey | n
  */
 export async function keyUsed(db: Queryable, key: ApiKey, at: string): Promise<void> {
   if (key.deviceId === null) return;
+  if (
+    key.lastSeenAt !== null &&
+    Date.parse(at) - Date.parse(key.lastSeenAt) < LAST_SEEN_RESOLUTION_MS
+  )
+    return;
   const { rowCount } = await db.query(
     `UPDATE devices SET last_seen_at = $2
       WHERE id = $1 AND (last_seen_at IS NULL OR last_seen_at < $2::timestamptz - $3 * interval '1 millisecond')`,
@@ -265,7 +279,8 @@ export async function putDeviceRequest(db: Queryable, entry: DeviceRequest): Pro
        issued_key, requested_at, decided_at, remote_address, repeats)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
      ON CONFLICT (device_uuid) DO UPDATE SET name = excluded.name,
-       device_type = excluded.device_type, repeats = excluded.repeats`,
+       device_type = excluded.device_type, repeats = excluded.repeats
+       WHERE device_requests.claim_secret_hash = excluded.claim_secret_hash`,
     [
       entry.device_uuid,
       entry.claim_secret_hash,

@@ -349,7 +349,7 @@ describe('requests on the wire', () => {
     await ApiClient.sendPunch(online);
     await ApiClient.sendPunch(offline);
 
-    const body = server.state.punches.get(String(online.uuid))!.body;
+    const body = (await server.store.punches()).get(String(online.uuid))!.body;
     expect(Object.keys(body)).toEqual([
       'uuid',
       'user_id',
@@ -366,7 +366,7 @@ describe('requests on the wire', () => {
       ntp_offset_ms: -1250,
       offline: false,
     });
-    expect(server.state.punches.get(String(offline.uuid))!.record.offline).toBe(true);
+    expect((await server.store.punches()).get(String(offline.uuid))!.record.offline).toBe(true);
 
     const headers = server.state.requests.find((r) => r.route === 'POST /api/punch')!.headers;
     expect(headers['content-type']).toBe('application/json');
@@ -376,7 +376,7 @@ describe('requests on the wire', () => {
   it('a consent is sent as user_id and accepted_at, and the server records it', async () => {
     await configure(server.url);
     await ApiClient.gdprAccept(3, '2025-03-04T08:00:00.000Z');
-    expect(server.state.consents).toMatchObject([
+    expect(await server.store.consents()).toMatchObject([
       { user_id: 3, accepted_at: '2025-03-04T08:00:00.000Z' },
     ]);
   });
@@ -410,7 +410,7 @@ describe('requests on the wire', () => {
     const { uuid, path } = await photoFile();
     await ApiClient.uploadPhoto(uuid, path);
 
-    const photo = server.state.photos.get(uuid)!;
+    const photo = (await server.store.photos()).get(uuid)!;
     expect(photo).toMatchObject({
       fieldName: 'photo',
       filename: `${uuid}.jpg`,
@@ -477,7 +477,7 @@ describe('answers', () => {
     ['a string', 'Anunt', 'TypeError'],
     ['an object', { title: 'x' }, 'TypeError'],
   ])('announcements: %s', async (_name, value, expected) => {
-    if (value !== 'seed') server.state.announcements = value;
+    if (value !== 'seed') await server.store.setAnnouncements(value);
     if (expected === 'TypeError') {
       await expect(ApiClient.announcements()).rejects.toThrow(TypeError);
     } else {
@@ -487,7 +487,7 @@ describe('answers', () => {
 
   it('employees come back as the server sent them', async () => {
     const employees = await ApiClient.employeesSync();
-    expect(employees).toEqual(server.state.employees);
+    expect(employees).toEqual(await server.store.employees());
   });
 
   it('fetchJsonAbsolute: ApiException for another status, TypeError for a bad address', async () => {

@@ -39,7 +39,7 @@ it('an export while a pass delivers is whole, is taken by the server, and adds n
     }),
   );
   await files.mkdirs('/documents/photos');
-  const ids = server.state.employees.map((e) => e.id);
+  const ids = (await server.store.employees()).map((e) => e.id);
   for (let n = 0; n < COUNT; n++) {
     const uuid = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
     const path = `/documents/photos/${uuid}.jpg`;
@@ -78,6 +78,6 @@ it('an export while a pass delivers is whole, is taken by the server, and adds n
     headers: { Origin: server.url },
   });
   expect(taken.status).toBe(200);
-  expect(server.state.punches.size).toBe(COUNT);
-  expect(server.state.photos.size).toBe(COUNT);
+  expect((await server.store.punches()).size).toBe(COUNT);
+  expect((await server.store.photos()).size).toBe(COUNT);
 });

@@ -129,12 +129,11 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   failSql = null;
   server.faults.clear();
   server.state.requests.length = 0;
-  server.state.punches.clear();
-  server.state.photos.clear();
+  await server.store.clearReceived();
 });
 
 afterEach(() => {
@@ -229,11 +228,11 @@ describe('punch', () => {
     });
     expect(result).toEqual(new s.PunchResult('SOSIRE', result.recordedAt, true));
     expect(Object.isFrozen(result)).toBe(true);
-    expect(server.state.punches.get(uuid)!.record.offline).toBe(false);
+    expect((await server.store.punches()).get(uuid)!.record.offline).toBe(false);
 
     expect(s.tick).toHaveBeenCalledTimes(1);
     await s.passes();
-    expect(server.state.photos.get(uuid)!.filename).toBe(`${uuid}.jpg`);
+    expect((await server.store.photos()).get(uuid)!.filename).toBe(`${uuid}.jpg`);
     expect(requests('POST /api/punch')).toBe(1);
     expect(await s.LocalDb.unsyncedCount()).toBe(0);
   });
@@ -275,8 +274,8 @@ describe('punch', () => {
       if (fault) {
         // The pass found the new row: the retry went out marked offline, with its photo.
         const [row] = await s.rows();
-        expect(server.state.punches.get(String(row!.uuid))!.record.offline).toBe(true);
-        expect(server.state.photos.has(String(row!.uuid))).toBe(true);
+        expect((await server.store.punches()).get(String(row!.uuid))!.record.offline).toBe(true);
+        expect((await server.store.photos()).has(String(row!.uuid))).toBe(true);
         expect(row).toMatchObject({ synced: 1, photo_synced: 1, photo_path: null });
       }
     },
@@ -302,7 +301,7 @@ describe('punch', () => {
     // The late answer still lands; the retry of the same uuid is stored once on the server.
     await vi.advanceTimersByTimeAsync(1000);
     await s.passes();
-    await vi.waitFor(() => expect(server.state.punches.size).toBe(1));
+    await vi.waitFor(async () => expect((await server.store.punches()).size).toBe(1));
     expect(await s.rows()).toMatchObject([{ synced: 1 }]);
   });
 
@@ -320,7 +319,7 @@ describe('punch', () => {
     expect(result.sentOnline).toBe(true);
     const [row] = await s.rows();
     expect(row).toMatchObject({ offline: 0, synced: 1, next_retry_at: null });
-    const entry = server.state.punches.get(String(row!.uuid))!;
+    const entry = (await server.store.punches()).get(String(row!.uuid))!;
     expect(entry.record.offline).toBe(false);
     expect(entry.duplicates).toBe(0);
     expect(requests('POST /api/punch')).toBe(1);
@@ -376,8 +375,8 @@ describe('punch', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
     await s.SyncService._tick();
     expect(requests('POST /api/punch')).toBe(2);
-    expect(server.state.punches.size).toBe(1);
-    expect(server.state.punches.get(uuid)!.record.offline).toBe(false);
+    expect((await server.store.punches()).size).toBe(1);
+    expect((await server.store.punches()).get(uuid)!.record.offline).toBe(false);
     expect(await s.rows()).toMatchObject([{ uuid, synced: 1 }]);
   });
 
@@ -397,7 +396,7 @@ describe('punch', () => {
         { device_timestamp_utc: '2025-01-31T06:05:04.123Z', ntp_offset_ms: offset },
       ]);
       expect(result.recordedAt.getTime()).toBe(t + offset);
-      expect(server.state.punches.values().next().value!.record).toMatchObject({
+      expect((await server.store.punches()).values().next().value!.record).toMatchObject({
         device_timestamp_utc: '2025-01-31T06:05:04.123Z',
         ntp_offset_ms: offset,
       });
@@ -454,7 +453,7 @@ describe('punch', () => {
     failSql = null;
     expect(await s.rows()).toEqual([]);
     expect(s.tick).not.toHaveBeenCalled();
-    expect(server.state.punches.size).toBe(sent);
+    expect((await server.store.punches()).size).toBe(sent);
     // The photo taken before the failure stays where it is.
     expect(s.files.list().filter((p) => p.startsWith('/documents/photos/'))).toHaveLength(1);
   });
@@ -488,7 +487,7 @@ describe('a punch whose photo is missing', () => {
         { action: 'SOSIRE', photo_path: null, photo_synced: 1, synced: 1 },
         { action: 'PLECARE', photo_path: null, photo_synced: 1, synced: 1 },
       ]);
-      expect(server.state.punches.size).toBe(2);
+      expect((await server.store.punches()).size).toBe(2);
       expect(await s.LocalDb.missingPhotos()).toEqual({
         total: 2,
         byReason: { [reason]: 2 },

@@ -137,9 +137,7 @@ beforeEach(async () => {
   statements = [];
   server.faults.clear();
   server.state.requests.length = 0;
-  server.state.punches.clear();
-  server.state.photos.clear();
-  server.state.consents.length = 0;
+  await server.store.clearReceived();
   await install({ server_url: server.url, api_key: API_KEY });
 });
 
@@ -157,10 +155,10 @@ describe('one pass', () => {
 
     await SyncService._tick();
 
-    expect([...server.state.punches.keys()].sort()).toEqual([uuidOf(1), uuidOf(2)]);
-    expect(server.state.punches.get(uuidOf(1))!.record.offline).toBe(true);
-    expect([...server.state.photos.keys()]).toEqual([uuidOf(1)]);
-    expect(server.state.photos.get(uuidOf(1))!.filename).toBe(`${uuidOf(1)}.jpg`);
+    expect([...(await server.store.punches()).keys()].sort()).toEqual([uuidOf(1), uuidOf(2)]);
+    expect((await server.store.punches()).get(uuidOf(1))!.record.offline).toBe(true);
+    expect([...(await server.store.photos()).keys()]).toEqual([uuidOf(1)]);
+    expect((await server.store.photos()).get(uuidOf(1))!.filename).toBe(`${uuidOf(1)}.jpg`);
     expect(files.list()).toEqual([]);
     for (const n of [1, 2]) {
       expect(await stored(n)).toMatchObject({
@@ -172,7 +170,7 @@ describe('one pass', () => {
     }
     expect(await LocalDb.unsyncedCount()).toBe(0);
     expect(requests('GET /api/employees-sync')).toBe(1);
-    expect((await LocalDb.allEmployees()).length).toBe(server.state.employees.length);
+    expect((await LocalDb.allEmployees()).length).toBe((await server.store.employees()).length);
   });
 
   it('runs one pass for two triggers at the same moment, and gives both its report', async () => {
@@ -181,7 +179,7 @@ describe('one pass', () => {
     expect(second).toBe(first);
     expect(first).toMatchObject({ reached: true, delivered: { punches: 1 }, failures: [] });
     expect(requests('GET /health')).toBe(1);
-    expect(server.state.punches.get(uuidOf(1))!.duplicates).toBe(0);
+    expect((await server.store.punches()).get(uuidOf(1))!.duplicates).toBe(0);
     // The flag is down again: a later request runs a pass of its own.
     await SyncService._tick();
     expect(requests('GET /health')).toBe(2);
@@ -240,7 +238,7 @@ describe('failed punches', () => {
       expect(failed).toMatchObject({ synced: 0, sync_attempts: c.after });
       expect(minutesAhead(failed.next_retry_at, started)).toBe(c.minutes);
       expect(await stored(2)).toMatchObject({ synced: 1, sync_attempts: 0 });
-      expect(server.state.punches.has(uuidOf(2))).toBe(true);
+      expect((await server.store.punches()).has(uuidOf(2))).toBe(true);
     },
   );
 
@@ -338,8 +336,8 @@ describe('photos', () => {
     await SyncService._tick();
 
     expect(requests('POST /api/punch')).toBe(1);
-    expect(server.state.punches.get(uuidOf(1))!.duplicates).toBe(0);
-    expect(server.state.photos.get(uuidOf(1))!.bytes).toEqual(Buffer.from(JPEG));
+    expect((await server.store.punches()).get(uuidOf(1))!.duplicates).toBe(0);
+    expect((await server.store.photos()).get(uuidOf(1))!.bytes).toEqual(Buffer.from(JPEG));
     expect(await stored(1)).toMatchObject({ synced: 1, photo_synced: 1, photo_path: null });
     expect(await files.exists(String(row.photo_path))).toBe(false);
   });
@@ -366,7 +364,7 @@ describe('photos', () => {
     await install({ server_url: server.url, api_key: API_KEY }, { files: readOnly });
     await insert(await withPhoto(1));
     await SyncService._tick();
-    expect(server.state.photos.has(uuidOf(1))).toBe(true);
+    expect((await server.store.photos()).has(uuidOf(1))).toBe(true);
     expect(await stored(1)).toMatchObject({ photo_synced: 1, photo_path: null, sync_attempts: 0 });
   });
 });
@@ -381,12 +379,12 @@ describe('consents', () => {
     await SyncService._tick();
 
     expect((await LocalDb.pendingGdpr()).map((r) => r.user_id)).toHaveLength(1);
-    expect(server.state.consents).toHaveLength(1);
+    expect(await server.store.consents()).toHaveLength(1);
     expect(await stored(1)).toMatchObject({ synced: 1 });
 
     await SyncService._tick();
     expect(await LocalDb.pendingGdpr()).toEqual([]);
-    expect(server.state.consents.map((c) => c.user_id).sort()).toEqual([3, 4]);
+    expect((await server.store.consents()).map((c) => c.user_id).sort()).toEqual([3, 4]);
   });
 
   it('ignores a network failure on a consent', async () => {
@@ -417,7 +415,7 @@ describe('a backlog', () => {
     expect(await LocalDb.unsyncedCount()).toBe(0);
     expect(files.list()).toEqual([]);
     // The server's map keeps the order of arrival.
-    const arrived = [...server.state.punches.values()].map((p) => p.record);
+    const arrived = [...(await server.store.punches()).values()].map((p) => p.record);
     for (const user of [1, 2, 3]) {
       const times = arrived.filter((r) => r.user_id === user).map((r) => r.device_timestamp_utc);
       expect(times).toEqual([...times].sort());
@@ -430,7 +428,7 @@ describe('a backlog', () => {
     statements = [];
     await SyncService._tick();
 
-    expect(server.state.photos.size).toBe(60);
+    expect((await server.store.photos()).size).toBe(60);
     expect(store.log.filter((l) => l === 'read api_key')).toHaveLength(1);
     expect(store.log.filter((l) => l === 'read server_url')).toHaveLength(1);
     expect(statements.filter((sql) => /^\s*UPDATE punches/.test(sql))).toHaveLength(60);
@@ -533,7 +531,7 @@ describe('the report and the record', () => {
     });
     expect(await SyncRecord.lastEmployeeList()).toEqual({
       downloadedAt: expect.any(Number),
-      count: server.state.employees.length,
+      count: (await server.store.employees()).length,
       emptied: false,
     });
     const kept = [...store.values]

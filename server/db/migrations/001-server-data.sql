@@ -74,8 +74,8 @@ CREATE TABLE punches (
   device_timestamp_utc text NOT NULL,
   ntp_offset_ms bigint NOT NULL,
   offline boolean NOT NULL,
-  -- The whole body as received, members unknown to this version included.
-  body jsonb NOT NULL,
+  -- The whole body as received, members unknown to this version included, in their order.
+  body json NOT NULL,
   received_at timestamptz NOT NULL,
   key_label text NOT NULL,
   api_key_id bigint REFERENCES api_keys (id),

@@ -21,7 +21,7 @@ describe('registration', () => {
     );
     const uid = f.store.values.get('device_uid')!;
     const secret = f.store.values.get('claim_secret')!;
-    const request = f.reference.state.deviceRequests.get(uid)!;
+    const request = (await f.reference.store.deviceRequests()).get(uid)!;
     expect(request.name).toBe('Tableta Receptie');
     expect(request.claim_secret_hash).toBe(
       createHash('sha256').update(secret, 'utf8').digest('hex'),
@@ -34,7 +34,7 @@ describe('registration', () => {
     ]);
     expect(f.store.values.has('api_key')).toBe(false);
 
-    const key = f.reference.approve(uid);
+    const key = await f.reference.approve(uid);
     await state._checkRegistrationStatus();
     expect(state._apiKeyField).toBe(key);
     expect(f.store.values.get('api_key')).toBe(key);
