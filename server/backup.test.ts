@@ -135,6 +135,7 @@ describe('a backup', () => {
         /JSON/,
       ],
     ];
+    await expect(restore(target, join(dir, 'missing.gz'))).rejects.toThrow(/ENOENT/);
     for (const [what, bytes, why] of cases) {
       writeFileSync(bad, bytes);
       await expect(restore(target, bad), what).rejects.toThrow(why);

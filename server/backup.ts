@@ -136,10 +136,11 @@ export async function backup(db: Db, path: string): Promise<BackupSummary> {
  */
 export async function restore(db: Db, path: string): Promise<BackupSummary> {
   await checkTables(db);
-  const lines = createInterface({
-    input: createReadStream(path).pipe(createGunzip()),
-    crlfDelay: Infinity,
-  });
+  const file = createReadStream(path);
+  const gunzip = createGunzip();
+  // pipe() does not carry a read error on: the reader must see it, not the process.
+  file.on('error', (error) => gunzip.destroy(error));
+  const lines = createInterface({ input: file.pipe(gunzip), crlfDelay: Infinity });
   const iterator = lines[Symbol.asyncIterator]();
   const first = await iterator.next();
   let header: Header;
