@@ -121,10 +121,17 @@ async function waitFor(url, label) {
   return false;
 }
 
-run('server', ['--import', 'tsx', 'server/main.ts'], {
+const server = run('server', ['--import', 'tsx', 'server/main.ts'], {
   HOST: serverHost,
   PORT: String(serverPort),
   SEED: seedPath,
+  // A new demo database gets an administrator, whose password the server prints once.
+  DEMO_ADMIN: '1',
+});
+let demoAccount = null;
+server.stdout.on('data', (chunk) => {
+  const m = /Operator account made for this demo .*: user (\S+), password (\S+)/.exec(chunk);
+  if (m !== null) demoAccount = { name: m[1], password: m[2] };
 });
 run('kiosk', [binOf('vite', 'vite'), '--port', String(kioskPort), '--strictPort'], {
   VITE_DEMO_SERVER_URL: serverUrl,
@@ -143,6 +150,11 @@ if (
 ========================================================================
   Kiosk:             ${kioskUrl}/
   Reference server:  ${serverUrl}   (operator page: ${serverUrl}/admin)
+  Operator account:  ${
+    demoAccount === null
+      ? 'the one made at the first start (or: npm run server -- --create-admin NAME)'
+      : `user ${demoAccount.name}, password ${demoAccount.password} (shown only now)`
+  }
   Demo API key:      ${demoKey || '(none in the seed)'}
 
   Demo PINs (they work at once: until a connection is saved on the

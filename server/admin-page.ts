@@ -1,4 +1,6 @@
-// The operator's page: device requests to approve, and what the kiosks delivered.
+// The operator's pages: their common frame, and the overview of device requests to approve
+// and what the kiosks delivered.
+import type { Role } from './accounts/operators';
 import type { ConsentEntry, DeviceRequest, Employee, PunchEntry } from './state';
 import type { PhotoInfo, Store } from './store/store';
 
@@ -32,6 +34,92 @@ function table(headers: string[], rows: string[][], empty: string): string {
 export interface Notice {
   ok: boolean;
   text: string;
+}
+
+/** Who is looking: what the frame names, which buttons are drawn, the token forms carry. */
+export interface PageSession {
+  /** Null in the mode without accounts (a browser on this machine). */
+  userName: string | null;
+  role: Role;
+  csrf: string | null;
+}
+
+export function csrfField(session: PageSession): string {
+  return session.csrf === null
+    ? ''
+    : `<input type="hidden" name="_csrf" value="${escapeHtml(session.csrf)}">`;
+}
+
+/** A button that posts to `action`, carrying the session's token. */
+export function postButton(
+  session: PageSession,
+  action: string,
+  label: string,
+  { secondary = false, fields = '' }: { secondary?: boolean; fields?: string } = {},
+): string {
+  return `<form method="post" action="${escapeHtml(action)}">${csrfField(session)}${fields}<button${secondary ? ' class="secondary"' : ''}>${escapeHtml(label)}</button></form>`;
+}
+
+export const ROLE_NAMES: Record<Role, string> = { admin: 'administrator', viewer: 'vizualizare' };
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #1d2733; }
+  h1 { font-size: 1.4rem; } h2 { font-size: 1.1rem; margin-top: 2rem; }
+  table { border-collapse: collapse; width: 100%; font-size: 0.9rem; }
+  th, td { border-bottom: 1px solid #d5dbe2; padding: 0.35rem 0.5rem; text-align: left; vertical-align: middle; }
+  th { background: #eef2f6; }
+  form { display: inline; margin-right: 0.3rem; }
+  button { padding: 0.3rem 0.8rem; border: 0; border-radius: 4px; background: #1f6f43; color: #fff; cursor: pointer; }
+  button.secondary { background: #8a2b2b; }
+  input, select { padding: 0.3rem; font-size: 0.95rem; }
+  .status.pending { color: #9a6700; } .status.approved, .status.active { color: #1f6f43; }
+  .status.rejected, .status.revoked, .status.disabled { color: #8a2b2b; }
+  .empty { color: #6b7785; }
+  .notice { padding: 0.6rem 0.8rem; border-radius: 4px; } .notice.ok { background: #e3f4ea; color: #1f6f43; }
+  .notice.failed { background: #f8e3e3; color: #8a2b2b; }
+  form.block { display: block; margin: 0.6rem 0; }
+  form.block label { display: inline-block; margin-right: 0.8rem; }
+  nav { display: flex; gap: 1rem; align-items: center; border-bottom: 1px solid #d5dbe2; padding-bottom: 0.6rem; }
+  nav .who { margin-left: auto; color: #4a5663; }
+  .key { font-family: monospace; font-size: 1.05rem; background: #fff7d6; padding: 0.4rem 0.6rem; border-radius: 4px; user-select: all; }
+  code { font-size: 0.8rem; }
+`;
+
+/** The frame of every operator page: the title, the menu, who is signed in, the notice. */
+export function renderFrame(
+  serverName: string,
+  title: string,
+  session: PageSession | null,
+  body: string,
+  notice: Notice | null = null,
+): string {
+  const who =
+    session === null
+      ? ''
+      : session.userName === null
+        ? '<span class="who">Acces local, fara cont (creati un administrator: npm run server -- --create-admin NUME)</span>'
+        : `<span class="who">${escapeHtml(session.userName)} (${ROLE_NAMES[session.role]})</span>` +
+          postButton(session, '/admin/logout', 'Iesire', { secondary: true });
+  const menu =
+    session === null
+      ? ''
+      : `<nav><a href="/admin">Sumar</a><a href="/admin/devices">Dispozitive</a><a href="/admin/operators">Operatori</a>${who}</nav>`;
+  return `<!doctype html>
+<html lang="ro">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(serverName)} - ${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${menu}
+<h1>${escapeHtml(serverName)}</h1>
+${notice === null ? '' : `<p class="notice ${notice.ok ? 'ok' : 'failed'}" role="status">${escapeHtml(notice.text)}</p>`}
+${body}
+</body>
+</html>
+`;
 }
 
 /** The newest of each list the page shows; a count tells how many more are kept. */
@@ -68,15 +156,24 @@ function more(list: Listed<unknown>): string {
   return left > 0 ? `<p class="empty">Inca ${left} mai vechi, neafisate.</p>` : '';
 }
 
-export function renderAdminPage(state: AdminView, notice: Notice | null = null): string {
+export function renderAdminPage(
+  state: AdminView,
+  session: PageSession,
+  notice: Notice | null = null,
+): string {
+  const canChange = session.role === 'admin';
   const nameOf = (id: number) => state.employees.find((e) => e.id === id)?.name ?? `#${id}`;
 
   const requests = newestFirst(state.deviceRequests, (r) => r.requestedAt).map((r) => {
     const id = encodeURIComponent(r.device_uuid);
     const actions =
       r.status === 'pending'
-        ? `<form method="post" action="/admin/device-requests/${id}/approve"><button>Aproba</button></form>` +
-          `<form method="post" action="/admin/device-requests/${id}/reject"><button class="secondary">Respinge</button></form>`
+        ? canChange
+          ? postButton(session, `/admin/device-requests/${id}/approve`, 'Aproba') +
+            postButton(session, `/admin/device-requests/${id}/reject`, 'Respinge', {
+              secondary: true,
+            })
+          : ''
         : r.status === 'approved'
           ? 'cheie API emisa'
           : '';
@@ -118,32 +215,7 @@ export function renderAdminPage(state: AdminView, notice: Notice | null = null):
     escapeHtml(c.accepted_at),
   ]);
 
-  return `<!doctype html>
-<html lang="ro">
-<head>
-<meta charset="utf-8">
-<title>${escapeHtml(state.serverName)} - administrare</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #1d2733; }
-  h1 { font-size: 1.4rem; } h2 { font-size: 1.1rem; margin-top: 2rem; }
-  table { border-collapse: collapse; width: 100%; font-size: 0.9rem; }
-  th, td { border-bottom: 1px solid #d5dbe2; padding: 0.35rem 0.5rem; text-align: left; vertical-align: middle; }
-  th { background: #eef2f6; }
-  form { display: inline; margin-right: 0.3rem; }
-  button { padding: 0.3rem 0.8rem; border: 0; border-radius: 4px; background: #1f6f43; color: #fff; cursor: pointer; }
-  button.secondary { background: #8a2b2b; }
-  .status.pending { color: #9a6700; } .status.approved { color: #1f6f43; } .status.rejected { color: #8a2b2b; }
-  .empty { color: #6b7785; }
-  .notice { padding: 0.6rem 0.8rem; border-radius: 4px; } .notice.ok { background: #e3f4ea; color: #1f6f43; }
-  .notice.failed { background: #f8e3e3; color: #8a2b2b; }
-  form.import { display: block; }
-  code { font-size: 0.8rem; }
-</style>
-</head>
-<body>
-<h1>${escapeHtml(state.serverName)}</h1>
-${notice === null ? '' : `<p class="notice ${notice.ok ? 'ok' : 'failed'}" role="status">${escapeHtml(notice.text)}</p>`}
-<p><a href="/admin">Reincarca</a></p>
+  const body = `<p><a href="/admin">Reincarca</a></p>
 <h2>Cereri de inregistrare a dispozitivelor</h2>
 ${table(['Primita', 'Nume', 'ID dispozitiv', 'Tip', 'Adresa', 'Stare', ''], requests, 'Nicio cerere.')}
 <h2>Pontaje primite</h2>
@@ -155,12 +227,14 @@ ${more(state.photos)}
 <h2>Acorduri GDPR primite</h2>
 ${table(['Primit', 'Angajat', 'Acceptat la'], consents, 'Niciun acord.')}
 ${more(state.consents)}
-<h2>Import dintr-un fisier de export al unei tablete</h2>
-<form class="import" method="post" action="/admin/import" enctype="multipart/form-data">
-<input type="file" name="export" accept=".zip,application/zip" required>
+${
+  canChange
+    ? `<h2>Import dintr-un fisier de export al unei tablete</h2>
+<form class="block" method="post" action="/admin/import" enctype="multipart/form-data">
+${csrfField(session)}<input type="file" name="export" accept=".zip,application/zip" required>
 <button>Importa</button>
-</form>
-</body>
-</html>
-`;
+</form>`
+    : ''
+}`;
+  return renderFrame(state.serverName, 'administrare', session, body, notice);
 }

@@ -4,6 +4,7 @@
 // the seed file. The endpoints live by area under routes/; this file sets the server up, logs
 // and faults every request, turns errors into answers and listens.
 import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
@@ -12,6 +13,11 @@ import type { Db } from './db/db';
 import { Faults } from './faults';
 import { applyExport, describeImport, readExport } from './import';
 import { readFileSync } from 'node:fs';
+import { createOperatorAuth } from './accounts/auth';
+import { SESSION_POLICY, type SessionPolicy } from './accounts/operators';
+import { THROTTLE_POLICY, type ThrottlePolicy } from './accounts/throttle';
+import { accountRoutes } from './routes/accounts';
+import { deviceRoutes } from './routes/devices';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
@@ -77,6 +83,10 @@ export interface ReferenceServerOptions {
   db?: Db;
   /** Time limits of a connection and the number one address may hold; see CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How long an operator's session lasts; see SESSION_POLICY. */
+  operatorSessions?: Partial<SessionPolicy>;
+  /** How failed sign-ins slow down and lock; see THROTTLE_POLICY. */
+  signInThrottle?: Partial<ThrottlePolicy>;
 }
 
 export interface ConnectionLimits {
@@ -227,6 +237,7 @@ export async function startReferenceServer(
     exposedHeaders: ['Date'],
     maxAge: 600,
   });
+  await app.register(cookie);
   await app.register(multipart, {
     limits: { fileSize: options.photoLimit ?? 8 * 1024 * 1024, files: 2, fields: 4, parts: 6 },
   });
@@ -306,19 +317,29 @@ export async function startReferenceServer(
   );
 
   let url = '';
+  const publicBase = () => publicUrl ?? url;
   const ctx: RouteContext = {
     state,
     store,
+    operators: createOperatorAuth({
+      db: store.db,
+      sessions: { ...SESSION_POLICY, ...options.operatorSessions },
+      throttle: { ...THROTTLE_POLICY, ...options.signInThrottle },
+      secure: tls !== null,
+      publicBase,
+    }),
     ...createGuards(store),
     photoStoreLimit: options.photoStoreLimit ?? null,
     importLimit: options.importLimit ?? 1024 * 1024 * 1024,
     // Never the request's Host: whoever sends the request would choose where kiosks download.
-    publicBase: () => publicUrl ?? url,
+    publicBase,
   };
   kioskApiRoutes(app, ctx);
   registrationRoutes(app, ctx);
   updateRoutes(app, ctx);
   operatorRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  deviceRoutes(app, ctx);
   await kioskAppRoutes(app, kioskDir);
 
   const imported: string[] = [];

@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import type { OperatorAuth } from './accounts/auth';
 import type { ServerState } from './state';
 import { findApiKey, keyUsed, type ApiKey } from './store/devices';
 import type { Store } from './store/store';
@@ -14,6 +15,22 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A refusal (a 4xx) as a page shows it, with its status; anything else is a fault of the
+ * server's own and goes on to the error handler.
+ */
+export function refusalNotice(error: unknown): {
+  status: number;
+  notice: { ok: false; text: string };
+} {
+  const status = (error as { statusCode?: number } | null)?.statusCode;
+  if (status === undefined || status < 400 || status >= 500) throw error;
+  return {
+    status,
+    notice: { ok: false, text: error instanceof Error ? error.message : String(error) },
+  };
 }
 
 export function nowIso(): string {
@@ -85,8 +102,8 @@ export interface RouteContext {
   requireApiKey: Guard;
   /** The key that `requireApiKey` accepted for this request. */
   apiKey: (request: FastifyRequest) => ApiKey | null;
-  /** Pre-handler of the operator page: a browser on this machine only. */
-  requireLocalOperator: Guard;
+  /** The operator pages' sign-in, sessions and guards. */
+  operators: OperatorAuth;
   /** Bytes of received photos kept at most, the oldest forgotten first; null: all are kept. */
   photoStoreLimit: number | null;
   /** Largest export file the operator page takes, in bytes. */
@@ -95,9 +112,7 @@ export interface RouteContext {
   publicBase: () => string;
 }
 
-export function createGuards(
-  store: Store,
-): Pick<RouteContext, 'requireApiKey' | 'apiKey' | 'requireLocalOperator'> {
+export function createGuards(store: Store): Pick<RouteContext, 'requireApiKey' | 'apiKey'> {
   const keys = new WeakMap<FastifyRequest, ApiKey>();
   return {
     requireApiKey: async (request) => {
@@ -109,29 +124,36 @@ export function createGuards(
       keys.set(request, key);
     },
     apiKey: (request) => keys.get(request) ?? null,
-    requireLocalOperator: async (request) => {
-      // The page has no login: only a browser on this machine, addressing it by a loopback
-      // name (no DNS rebinding), and for changes only from the page itself (no cross-site form).
-      if (
-        !isLoopbackAddress(request.socket.remoteAddress) ||
-        !isLoopbackHost(request.headers.host)
-      ) {
-        throw new HttpError(403, 'Pagina de administrare este disponibila doar local (127.0.0.1)');
-      }
-      // A change must show that it comes from the page itself: its own Origin, or the
-      // browser's word that it is same-origin. Without either, a browser that leaves Origin
-      // out would pass as the page. The page's no-referrer policy makes Chromium send its
-      // forms with "Origin: null", so there the browser's word decides.
-      if (request.method === 'POST') {
-        const origin = request.headers.origin;
-        const fetchSite = request.headers['sec-fetch-site'];
-        const ownOrigin = origin === `${request.protocol}://${request.headers.host}`;
-        const sameOrigin =
-          (fetchSite === undefined || fetchSite === 'same-origin') &&
-          (origin === undefined || origin === 'null' || ownOrigin) &&
-          (ownOrigin || fetchSite === 'same-origin');
-        if (!sameOrigin) throw new HttpError(403, 'Cerere din alta origine refuzata');
-      }
-    },
   };
+}
+
+/**
+ * A browser on this machine, addressing the server by a loopback name (so no DNS rebinding
+ * can make another site's page count as local).
+ */
+export function isLocalRequest(request: FastifyRequest): boolean {
+  return isLoopbackAddress(request.socket.remoteAddress) && isLoopbackHost(request.headers.host);
+}
+
+/**
+ * Whether a change comes from a page of this server itself: its own Origin (the address it was
+ * reached by, or `publicOrigin` behind a proxy), or the browser's word that it is same-origin.
+ * Without either, a browser that leaves Origin out would pass as the page. A page under a
+ * no-referrer policy makes Chromium send its forms with "Origin: null", so there the browser's
+ * word decides.
+ */
+export function comesFromOwnPage(
+  request: FastifyRequest,
+  publicOrigin: string | null = null,
+): boolean {
+  const origin = request.headers.origin;
+  const fetchSite = request.headers['sec-fetch-site'];
+  const ownOrigin =
+    origin !== undefined &&
+    (origin === `${request.protocol}://${request.headers.host}` || origin === publicOrigin);
+  return (
+    (fetchSite === undefined || fetchSite === 'same-origin') &&
+    (origin === undefined || origin === 'null' || ownOrigin) &&
+    (ownOrigin || fetchSite === 'same-origin')
+  );
 }

@@ -8,17 +8,24 @@
 // the data folder, `--data-dir DIR` or DATA_DIR (default server/data/runtime/; empty for none:
 // a throw-away database, a fresh server at every start). A folder the file-keeping version
 // wrote is taken into the database once, its files kept as they were.
-// `--backup FILE` writes everything the configured database holds to FILE and exits; `--restore
-// FILE` puts it back into a configured database that holds nothing yet (a new data folder, or a
-// new PostgreSQL database). The embedded database is backed up with its server stopped.
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
 // stops the start, having taken nothing from it.
+// `--create-admin NAME` writes an administrator account into that database and exits: the
+// password comes from ADMIN_PASSWORD, else it is asked twice on the terminal. DEMO_ADMIN=1
+// (what `npm start` sets) makes an administrator with a random password on a database
+// without any account, and prints both once. `--backup FILE` writes the whole database to a
+// file and exits (the embedded database with its server stopped); `--restore FILE` puts such a
+// file into a configured database that holds no rows yet (a new data folder, or a new
+// PostgreSQL database) and exits.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { createAccount } from './accounts/accounts';
+import { demoAdmin, newAdminPassword } from './accounts/command-line';
 import { startReferenceServer } from './app';
-import { backupOrRestore } from './store/backup';
-import { embeddedDir, safeUrl } from './store/setup';
+import { backupDb, restoreDb, type BackupSummary } from './db/backup';
+import type { Db } from './db/db';
+import { embeddedDir, openChosenDb, safeUrl } from './store/setup';
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
@@ -26,6 +33,7 @@ function readArgs() {
     options: {
       'data-dir': { type: 'string' },
       import: { type: 'string', multiple: true },
+      'create-admin': { type: 'string' },
       backup: { type: 'string' },
       restore: { type: 'string' },
     },
@@ -40,11 +48,60 @@ try {
 }
 const defaultDataDir = fileURLToPath(new URL('./data/runtime', import.meta.url));
 const dataDir = args['data-dir'] ?? process.env.DATA_DIR ?? defaultDataDir;
-
 const databaseUrl = process.env.DATABASE_URL ?? '';
 
-if (args.backup !== undefined || args.restore !== undefined) {
-  process.exit(await backupOrRestore({ databaseUrl, dataDir }, args.backup, args.restore));
+/** Runs one task on the configured database instead of serving, then exits. */
+async function runOnDatabase(task: (db: Db, where: string) => Promise<string>): Promise<never> {
+  if (databaseUrl === '' && dataDir === '') {
+    console.error('No database: set DATABASE_URL or a data folder');
+    process.exit(2);
+  }
+  try {
+    const { db, where } = await openChosenDb({ databaseUrl, dataDir });
+    try {
+      console.log(await task(db, where));
+    } finally {
+      await db.close();
+    }
+    process.exit(0);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
+
+const count = (summary: BackupSummary) =>
+  `${summary.counts.punches ?? 0} punches, ${summary.counts.photos ?? 0} photos, ` +
+  `${summary.rows} rows in all`;
+
+const adminName = args['create-admin'];
+if (adminName !== undefined) {
+  // Asked before the database is opened: nobody waits for it to answer a question first.
+  let password: string;
+  try {
+    password = await newAdminPassword();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  await runOnDatabase(async (db, where) => {
+    const made = await createAccount(db, adminName, password, 'admin');
+    return `Administrator "${made.user_name}" created in ${where}`;
+  });
+}
+const backupFile = args.backup;
+if (backupFile !== undefined) {
+  await runOnDatabase(
+    async (db, where) =>
+      `Backup of ${where} written to ${backupFile}: ${count(await backupDb(db, backupFile))}`,
+  );
+}
+const restoreFile = args.restore;
+if (restoreFile !== undefined) {
+  await runOnDatabase(
+    async (db, where) =>
+      `${where} now holds the backup ${restoreFile}: ${count(await restoreDb(db, restoreFile))}`,
+  );
 }
 
 const port = Number(process.env.PORT ?? '3000');
@@ -92,6 +149,14 @@ try {
     https,
   });
   for (const line of [...server.notices, ...server.imported]) console.log(line);
+  if (process.env.DEMO_ADMIN === '1') {
+    const made = await demoAdmin(server.store.db);
+    if (made !== null) {
+      console.log(
+        `Operator account made for this demo (shown only now): user ${made.name}, password ${made.password}`,
+      );
+    }
+  }
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
   if (kioskDir !== '') console.log(`Kiosk (built, from ${kioskDir}): ${server.url}/`);
   console.log(

@@ -1,0 +1,434 @@
+// Operator accounts against a real server on loopback HTTP, on the embedded database (or on the
+// PostgreSQL server of TEST_DATABASE_URL): sign-in, sessions, CSRF, throttling and roles.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../app';
+import { openEphemeralDb } from '../db/db';
+import { createAccount } from './accounts';
+import { operatorCall, signInAs, type Call } from './test-support';
+
+let server: ReferenceServer | null = null;
+
+// The first database of a process starts its engine, which takes seconds on a busy machine:
+// paid here rather than inside the first test's time limit.
+beforeAll(async () => {
+  await (await openEphemeralDb()).close();
+}, 120_000);
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+const ADMIN = { name: 'Ana.Admin', password: 'parola-administrator-1' };
+const VIEWER = { name: 'victor', password: 'parola-vizualizare-2' };
+
+async function serverWithAccounts(options: ReferenceServerOptions = {}) {
+  server = await startReferenceServer(options);
+  await createAccount(server.store.db, ADMIN.name, ADMIN.password, 'admin');
+  await createAccount(server.store.db, VIEWER.name, VIEWER.password, 'viewer');
+  return server;
+}
+
+function call(path: string, init: Call = {}) {
+  return operatorCall(server!, path, init);
+}
+
+const pageHeaders = { Accept: 'text/html' };
+
+/** A GET naming the server by another Host, as a browser on another machine would (fetch cannot). */
+async function getWithHost(path: string, host: string, headers: Record<string, string> = {}) {
+  const { request } = await import('node:http');
+  return new Promise<{ status: number; location: string | undefined }>((resolve, reject) => {
+    const req = request(`${server!.url}${path}`, { headers: { ...headers, Host: host } }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function signIn(who: { name: string; password: string }) {
+  return signInAs(server!, who);
+}
+
+describe('signing in', () => {
+  it('sends a page without a session to the sign-in, and a JSON call gets 401', async () => {
+    await serverWithAccounts();
+    const page = await call('/admin?x=1', { headers: pageHeaders });
+    expect([page.status, page.headers.get('location')]).toEqual([
+      303,
+      `/admin/login?next=${encodeURIComponent('/admin?x=1')}`,
+    ]);
+    const form = await (await call('/admin/login', { headers: pageHeaders })).text();
+    for (const text of ['Utilizator', 'Parola', '>Intra</button>']) expect(form).toContain(text);
+    expect((await call('/office/api/operators')).status).toBe(401);
+    expect((await call('/admin/photos/x')).status).toBe(401);
+  });
+
+  it('opens a session in an HttpOnly, SameSite=Strict cookie, for any case of the name', async () => {
+    await serverWithAccounts();
+    const res = await call('/admin/login', {
+      form: { user_name: ' ana.ADMIN ', password: ADMIN.password, next: '/admin/devices' },
+    });
+    expect([res.status, res.headers.get('location')]).toEqual([303, '/admin/devices']);
+    const setCookie = res.headers.getSetCookie()[0]!;
+    expect(setCookie).toMatch(/^operator_session=[\w-]{43};/);
+    expect(setCookie).toMatch(/; HttpOnly/);
+    expect(setCookie).toMatch(/; SameSite=Strict/);
+    expect(setCookie).toMatch(/; Path=\//);
+    expect(setCookie).not.toMatch(/; Secure/);
+    const cookie = setCookie.split(';')[0]!;
+    const html = await (await call('/admin', { cookie })).text();
+    expect(html).toContain('Ana.Admin (administrator)');
+
+    // The database holds the token's SHA-256, never the token.
+    const token = cookie.split('=')[1]!;
+    const { rows } = await server!.store.db.query<{ token_hash: string }>(
+      'SELECT token_hash FROM operator_sessions',
+    );
+    expect(rows.map((r) => r.token_hash)).toEqual([
+      createHash('sha256').update(token).digest('hex'),
+    ]);
+  });
+
+  it('leads only to pages of its own after signing in', async () => {
+    await serverWithAccounts();
+    for (const [next, to] of [
+      ['https://evil.example/', '/admin'],
+      ['//evil.example/admin', '/admin'],
+      ['/admin/../x', '/admin/../x'],
+      ['/administrator', '/admin'],
+      ['/admin/operators', '/admin/operators'],
+    ] as const) {
+      const res = await call('/admin/login', {
+        form: { user_name: ADMIN.name, password: ADMIN.password, next },
+      });
+      expect([next, res.headers.get('location')]).toEqual([next, to]);
+    }
+  });
+
+  it('marks the cookie Secure over HTTPS', async () => {
+    await serverWithAccounts({ https: true });
+    const { request } = await import('node:https');
+    const setCookie = await new Promise<string>((resolve, reject) => {
+      const body = new URLSearchParams({ user_name: ADMIN.name, password: ADMIN.password });
+      const req = request(
+        `${server!.url}/admin/login`,
+        {
+          method: 'POST',
+          ca: server!.certificate!,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            origin: server!.url,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['set-cookie']?.[0] ?? ''));
+        },
+      );
+      req.on('error', reject);
+      req.end(body.toString());
+    });
+    expect(setCookie).toMatch(/; Secure/);
+  });
+
+  it('works from another machine: a session opens the pages whatever the Host', async () => {
+    await serverWithAccounts();
+    const { cookie } = await signIn(ADMIN);
+    expect((await getWithHost('/admin', 'pontaj.firma.example', { Cookie: cookie })).status).toBe(
+      200,
+    );
+    // Without a session, the same request is asked to sign in rather than refused as remote.
+    const anonymous = await getWithHost('/admin', 'pontaj.firma.example:8443', pageHeaders);
+    expect([anonymous.status, anonymous.location]).toEqual([303, '/admin/login?next=%2Fadmin']);
+  });
+
+  it('answers a wrong password and an unknown name alike', async () => {
+    await serverWithAccounts();
+    const answers = [];
+    for (const [name, password] of [
+      [ADMIN.name, 'parola gresita'],
+      ['nimeni', ADMIN.password],
+      ['', ''],
+    ] as const) {
+      const res = await call('/admin/login', { form: { user_name: name, password } });
+      const text = await res.text();
+      answers.push([
+        res.status,
+        /Utilizator sau parola gresita\./.test(text),
+        res.headers.get('set-cookie'),
+      ]);
+    }
+    expect(answers).toEqual([
+      [401, true, null],
+      [401, true, null],
+      [401, true, null],
+    ]);
+    const json = await call('/office/api/session', {
+      json: { user_name: 'nimeni', password: 'x' },
+    });
+    expect([json.status, await json.json()]).toEqual([
+      401,
+      { error: 'Utilizator sau parola gresita.' },
+    ]);
+  });
+
+  it('refuses a sign-in posted from another site', async () => {
+    await serverWithAccounts();
+    const res = await call('/admin/login', {
+      origin: 'https://evil.example',
+      form: { user_name: ADMIN.name, password: ADMIN.password },
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.getSetCookie()).toEqual([]);
+  });
+});
+
+describe('repeated failures', () => {
+  const throttle = {
+    freeFailures: 2,
+    firstDelayMs: 300,
+    maxDelayMs: 1_000,
+    lockAfter: 4,
+    lockMs: 60_000,
+  };
+
+  async function attempt(name: string, password: string) {
+    const res = await call('/admin/login', { form: { user_name: name, password } });
+    return [res.status, res.headers.get('retry-after')] as const;
+  }
+
+  it.each([
+    ['an account', ADMIN.name, ADMIN.password],
+    ['a name nobody has', 'nimeni', 'orice parola'],
+  ])('slow down, then lock, %s the same way', async (_what, name, right) => {
+    await serverWithAccounts({ signInThrottle: throttle });
+    // Two free failures, a third that makes the name wait, and a wait that even the right
+    // password must sit out.
+    expect(await attempt(name, 'gresit-1')).toEqual([401, null]);
+    expect(await attempt(name, 'gresit-2')).toEqual([401, null]);
+    expect(await attempt(name, 'gresit-3')).toEqual([401, null]);
+    expect(await attempt(name, right)).toEqual([429, '1']);
+    await new Promise((r) => setTimeout(r, 350));
+    // The fourth failure locks the name, for all that comes next.
+    const locked = await call('/admin/login', { form: { user_name: name, password: 'gresit-4' } });
+    expect([locked.status, locked.headers.get('retry-after')]).toEqual([429, '60']);
+    expect(await locked.text()).toContain('autentificarea este blocata');
+    expect(await attempt(name.toUpperCase(), right)).toEqual([429, '60']);
+    // Another name is not held by it.
+    expect(await attempt(VIEWER.name, VIEWER.password)).toEqual([303, null]);
+  });
+
+  it('forgets the failures after a success', async () => {
+    await serverWithAccounts({ signInThrottle: throttle });
+    for (const n of [1, 2]) expect(await attempt(ADMIN.name, `gresit-${n}`)).toEqual([401, null]);
+    expect(await attempt(ADMIN.name, ADMIN.password)).toEqual([303, null]);
+    for (const n of [3, 4]) expect(await attempt(ADMIN.name, `gresit-${n}`)).toEqual([401, null]);
+    expect(await attempt(ADMIN.name, ADMIN.password)).toEqual([303, null]);
+  });
+});
+
+describe('sessions', () => {
+  it('end when unused for the idle time, and at the absolute limit however used', async () => {
+    await serverWithAccounts({ operatorSessions: { idleMs: 400, absoluteMs: 1_000 } });
+    const idle = await signIn(ADMIN);
+    const busy = await signIn(VIEWER);
+    const live = async (cookie: string) => (await call('/office/api/session', { cookie })).status;
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await live(busy.cookie)).toBe(200);
+    }
+    expect(await live(idle.cookie)).toBe(401);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await live(busy.cookie)).toBe(401);
+  });
+
+  it('end at sign-out, and a new sign-in replaces a token planted before it', async () => {
+    await serverWithAccounts();
+    const first = await signIn(ADMIN);
+    // Signing in again from the same browser replaces the session rather than reusing it.
+    const res = await call('/admin/login', {
+      cookie: first.cookie,
+      form: { user_name: ADMIN.name, password: ADMIN.password },
+    });
+    const second = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    expect(second).not.toBe(first.cookie);
+    expect((await call('/office/api/session', { cookie: first.cookie })).status).toBe(401);
+
+    const csrf = (
+      (await (await call('/office/api/session', { cookie: second })).json()) as {
+        csrf_token: string;
+      }
+    ).csrf_token;
+    const out = await call('/admin/logout', { cookie: second, form: { _csrf: csrf } });
+    expect([out.status, out.headers.get('location')]).toEqual([303, '/admin/login']);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^operator_session=;/);
+    expect((await call('/office/api/session', { cookie: second })).status).toBe(401);
+  });
+});
+
+describe('changes need the session token and the page itself', () => {
+  it.each([
+    ['a form without the token', { form: {} }, 403],
+    ['a form with another token', { form: { _csrf: 'x'.repeat(43) } }, 403],
+    ['a form with the token', { form: { _csrf: 'CSRF' } }, 200],
+    ['JSON without the header', { json: {} }, 403],
+    ['JSON with the header', { json: {}, headers: { 'X-CSRF-Token': 'CSRF' } }, 200],
+    [
+      'the token from another site',
+      { form: { _csrf: 'CSRF' }, origin: 'https://evil.example' },
+      403,
+    ],
+    ['the token without any Origin', { form: { _csrf: 'CSRF' }, origin: null }, 403],
+  ])('%s', async (_what, init: Call, status) => {
+    await serverWithAccounts();
+    const { cookie, csrf } = await signIn(ADMIN);
+    const fill = (o: Record<string, string> | undefined) =>
+      o && Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v === 'CSRF' ? csrf : v]));
+    const form = init.form && {
+      ...fill(init.form),
+      user_name: 'nou',
+      password: 'parola-lunga-99',
+      role: 'viewer',
+    };
+    const json = init.json && { user_name: 'nou', password: 'parola-lunga-99', role: 'viewer' };
+    const res = await call(form ? '/admin/operators' : '/office/api/operators', {
+      ...init,
+      cookie,
+      ...(form ? { form } : { json }),
+      headers: fill(init.headers),
+    });
+    expect(res.status).toBe(status === 200 && json ? 201 : status);
+  });
+});
+
+describe('roles', () => {
+  it('let a viewer read everything and change nothing, even by hand', async () => {
+    await serverWithAccounts();
+    const viewer = await signIn(VIEWER);
+    for (const path of [
+      '/admin',
+      '/admin/operators',
+      '/office/api/operators',
+      '/office/api/session',
+    ]) {
+      expect([path, (await call(path, { cookie: viewer.cookie })).status]).toEqual([path, 200]);
+    }
+    const page = await (await call('/admin/operators', { cookie: viewer.cookie })).text();
+    expect(page).not.toContain('action="/admin/operators"');
+    expect(page).not.toContain('Dezactiveaza');
+
+    const device = crypto.randomUUID();
+    const refused: [string, Call][] = [
+      [
+        '/admin/operators',
+        { form: { _csrf: viewer.csrf, user_name: 'x', password: 'y'.repeat(12), role: 'admin' } },
+      ],
+      [
+        '/office/api/operators',
+        {
+          json: { user_name: 'x', password: 'y'.repeat(12), role: 'admin' },
+          headers: { 'X-CSRF-Token': viewer.csrf },
+        },
+      ],
+      ['/admin/operators/1/disable', { form: { _csrf: viewer.csrf } }],
+      [`/admin/device-requests/${device}/approve`, { form: { _csrf: viewer.csrf } }],
+      [`/admin/device-requests/${device}/reject`, { form: { _csrf: viewer.csrf } }],
+    ];
+    for (const [path, init] of refused) {
+      const res = await call(path, { ...init, cookie: viewer.cookie });
+      expect([path, res.status]).toEqual([path, 403]);
+    }
+    const import_ = new FormData();
+    import_.append('_csrf', viewer.csrf);
+    import_.append('export', new Blob([new Uint8Array(4)]), 'x.zip');
+    const imported = await fetch(`${server!.url}/admin/import`, {
+      method: 'POST',
+      body: import_,
+      headers: { Cookie: viewer.cookie, Origin: server!.url },
+    });
+    expect(imported.status).toBe(403);
+    const { rows } = await server!.store.db.query('SELECT user_name FROM operators');
+    expect(rows).toHaveLength(2);
+  });
+});
+
+describe('accounts', () => {
+  it('are unique by name in any case, and refuse a short password or an unknown role', async () => {
+    await serverWithAccounts();
+    const { cookie, csrf } = await signIn(ADMIN);
+    const make = (body: Record<string, string>) =>
+      call('/office/api/operators', { cookie, json: body, headers: { 'X-CSRF-Token': csrf } });
+    const cases: [Record<string, string>, number][] = [
+      [{ user_name: 'VICTOR', password: 'parola-buna-123', role: 'viewer' }, 409],
+      [{ user_name: 'maria', password: 'scurta', role: 'viewer' }, 400],
+      [{ user_name: 'maria', password: 'parola-buna-123', role: 'root' }, 400],
+      [{ user_name: 'maria popa', password: 'parola-buna-123', role: 'viewer' }, 400],
+      [{ user_name: 'maria', password: 'parola-buna-123', role: 'viewer' }, 201],
+    ];
+    for (const [body, status] of cases)
+      expect([body, (await make(body)).status]).toEqual([body, status]);
+    const list = (await (await call('/office/api/operators', { cookie })).json()) as {
+      operators: Record<string, unknown>[];
+    };
+    expect(list.operators.map((o) => o.user_name)).toEqual(['Ana.Admin', 'maria', 'victor']);
+    expect(JSON.stringify(list)).not.toContain('argon2');
+  });
+
+  it('disabled, end their sessions and cannot sign in; the last administrator stays', async () => {
+    await serverWithAccounts();
+    const admin = await signIn(ADMIN);
+    const viewer = await signIn(VIEWER);
+    const { rows } = await server!.store.db.query<{ id: number; user_name: string }>(
+      'SELECT id, user_name FROM operators ORDER BY id',
+    );
+    const id = (name: string) => rows.find((r) => r.user_name === name)!.id;
+    const post = (path: string) =>
+      call(path, { cookie: admin.cookie, form: { _csrf: admin.csrf } });
+    expect((await post(`/admin/operators/${id(VIEWER.name)}/disable`)).status).toBe(200);
+    expect((await call('/office/api/session', { cookie: viewer.cookie })).status).toBe(401);
+    const again = await call('/admin/login', {
+      form: { user_name: VIEWER.name, password: VIEWER.password },
+    });
+    expect(again.status).toBe(401);
+    const last = await post(`/admin/operators/${id(ADMIN.name)}/disable`);
+    expect(last.status).toBe(409);
+    expect(await last.text()).toContain('Ultimul administrator activ nu poate fi dezactivat');
+    expect((await post(`/admin/operators/${id(VIEWER.name)}/enable`)).status).toBe(200);
+    expect((await signIn(VIEWER)).cookie).toMatch(/^operator_session=/);
+  });
+
+  it('change their own password only with the current one, and sign in again with the new', async () => {
+    await serverWithAccounts();
+    const viewer = await signIn(VIEWER);
+    const change = (current: string, next: string) =>
+      call('/admin/account/password', {
+        cookie: viewer.cookie,
+        form: { _csrf: viewer.csrf, current_password: current, new_password: next },
+      });
+    expect((await change('gresita', 'parola-noua-12345')).status).toBe(403);
+    expect((await change(VIEWER.password, 'scurta')).status).toBe(400);
+    expect((await change(VIEWER.password, 'parola-noua-12345')).status).toBe(200);
+    expect((await call('/office/api/session', { cookie: viewer.cookie })).status).toBe(401);
+    const old = await call('/admin/login', {
+      form: { user_name: VIEWER.name, password: VIEWER.password },
+    });
+    expect(old.status).toBe(401);
+    await signIn({ name: VIEWER.name, password: 'parola-noua-12345' });
+  });
+});
+
+describe('without any account', () => {
+  it('keeps the page open to this machine alone, with nothing to sign in with', async () => {
+    server = await startReferenceServer();
+    expect((await call('/admin')).status).toBe(200);
+    expect((await call('/admin/login')).headers.get('location')).toBe('/admin');
+    expect((await getWithHost('/admin', 'pontaj.firma.example')).status).toBe(403);
+    // The first account closes that door for loopback too.
+    await createAccount(server.store.db, ADMIN.name, ADMIN.password, 'admin');
+    expect((await call('/admin', { headers: pageHeaders })).status).toBe(303);
+  });
+});
