@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zipSync, strToU8 } from 'fflate';
+import { zipSync, strToU8, type Zippable } from 'fflate';
 import { freePort } from './harness';
 
 const PUNCHES = Number(process.env.BENCH_IMPORT_PUNCHES ?? 50_000);
@@ -56,7 +56,11 @@ function exportFile(): Uint8Array {
       sha256: sha256(bytes),
     })),
   };
-  return zipSync({ ...files, 'manifest.json': strToU8(JSON.stringify(manifest)) }, { level: 1 });
+  // Photos stored as they are, as the kiosk writes them: JPEG does not compress.
+  const entries: Zippable = { 'manifest.json': strToU8(JSON.stringify(manifest)) };
+  for (const [name, bytes] of Object.entries(files))
+    entries[name] = name.startsWith('photos/') ? [bytes, { level: 0 }] : bytes;
+  return zipSync(entries, { level: 6 });
 }
 
 /**

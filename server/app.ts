@@ -8,8 +8,7 @@ import multipart from '@fastify/multipart';
 import type { Socket } from 'node:net';
 import { IN_MEMORY, openDataFolder } from './data-folder';
 import { Faults } from './faults';
-import { applyExport, describeImport, readExport } from './import';
-import { readFileSync } from 'node:fs';
+import { describeImport, importFile } from './import';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
@@ -294,9 +293,7 @@ export async function startReferenceServer(
   const imported: string[] = [];
   for (const path of options.importFiles ?? []) {
     try {
-      imported.push(
-        `${path}: ${describeImport(applyExport(ctx, readExport(readFileSync(path), ctx)))}`,
-      );
+      imported.push(`${path}: ${describeImport(await importFile(ctx, path))}`);
     } catch (cause) {
       await app.close();
       throw new Error(`${path}: ${cause instanceof Error ? cause.message : String(cause)}`, {

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
-import { applyExport, describeImport, ImportRefused, readExport } from '../import';
+import { describeImport, ImportRefused, importUpload } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
 
 // Framed by a page of another local port, the page could be made to approve that page's own
@@ -39,13 +39,19 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const file = await request.file({ limits: { fileSize: ctx.importLimit, files: 1 } });
     if (file === undefined || file.fieldname !== 'export')
       return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
-    const bytes = await file.toBuffer();
+    // Nothing moves on the connection while a large file is checked and taken: the idle limit,
+    // meant for senders that stall, would cut the operator off from the outcome.
+    const { socket } = request.raw;
+    const idle = socket.timeout ?? 0;
+    socket.setTimeout(0);
     try {
-      const summary = applyExport(ctx, readExport(bytes, ctx));
+      const summary = await importUpload(ctx, file.file);
       return page(200, { ok: true, text: describeImport(summary) });
     } catch (error) {
       if (!(error instanceof ImportRefused)) throw error;
-      return page(400, { ok: false, text: error.message });
+      return page(error.statusCode, { ok: false, text: error.message });
+    } finally {
+      socket.setTimeout(idle);
     }
   });
 
