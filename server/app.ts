@@ -171,7 +171,16 @@ export async function startReferenceServer(
   };
   const app = Fastify({
     ...(tls !== null
-      ? { https: { key: tls.key, cert: tls.cert, ...nodeOptions } }
+      ? {
+          // The header limit starts only once the handshake is done; until then node:tls waits
+          // two minutes by default for a ClientHello that may never come.
+          https: {
+            key: tls.key,
+            cert: tls.cert,
+            handshakeTimeout: limits.headersMs,
+            ...nodeOptions,
+          },
+        }
       : { http: nodeOptions }),
     logger: options.logger ?? false,
     bodyLimit: options.jsonLimit ?? 64 * 1024,
