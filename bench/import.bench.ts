@@ -1,9 +1,10 @@
 // `npm run bench import`: the operator page takes in a kiosk's export of 50,000 punches with a
-// photo each, on a server with a data folder, while a kiosk asks `/health` every 50 ms. Prints
-// the worst `/health` answer time during the import against the worst one of the same server
-// idle, measured in the same run, the import's own time and the server's peak memory; asserts
-// nothing.
+// photo each, on a server with a data folder (BENCH_IMPORT_MEMORY=1: without one), while a kiosk
+// asks `/health` every 50 ms. Prints the worst `/health` answer time during the import against
+// the worst one of the same server idle, measured in the same run, the import's own time and the
+// server's peak memory; asserts nothing.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { zipSync, strToU8, type Zippable } from 'fflate';
 import { freePort } from './harness';
 
 const PUNCHES = Number(process.env.BENCH_IMPORT_PUNCHES ?? 50_000);
+const MEMORY_ONLY = process.env.BENCH_IMPORT_MEMORY === '1';
 const POLL_MS = 50;
 const IDLE_MS = 3000;
 // A photo as the kiosk takes it is a few tens of KB; this keeps the file at about 100 MB.
@@ -101,7 +103,13 @@ const dataDir = mkdtempSync(join(tmpdir(), 'bench-import-'));
 const port = Number(process.env.BENCH_IMPORT_PORT ?? (await freePort()));
 const url = `http://127.0.0.1:${port}`;
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KIOSK_DIR: '' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: MEMORY_ONLY ? '' : dataDir,
+    KIOSK_DIR: '',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 try {
@@ -119,17 +127,31 @@ try {
   const started = performance.now();
   const form = new FormData();
   form.append('export', new Blob([zip as Uint8Array<ArrayBuffer>]), 'export.zip');
-  const importing = fetch(`${url}/admin/import`, {
-    method: 'POST',
-    body: form,
-    headers: { Origin: url },
-  }).then(
-    async (res) => ({ status: res.status, page: await res.text() }),
-    (error: unknown) => ({
-      status: 0,
-      page: `refuzat: ${String((error as Error).cause ?? error)}`,
-    }),
-  );
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  // node:http rather than fetch, which gives up waiting for an answer after five minutes.
+  const importing = new Promise<{ status: number; page: string }>((resolve) => {
+    const req = request(
+      `${url}/admin/import`,
+      {
+        method: 'POST',
+        headers: {
+          Origin: url,
+          'Content-Type': encoded.headers.get('content-type')!,
+          'Content-Length': body.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, page: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', (error) => resolve({ status: 0, page: `refuzat: ${String(error)}` }));
+    req.end(body);
+  });
   const busy = await worstHealth(url, importing);
   const { status, page } = await importing;
   const seconds = (performance.now() - started) / 1000;
@@ -145,7 +167,9 @@ try {
       `${(peakRss(server.pid!) / 1e6).toFixed(0)} MB after`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  if (server.exitCode === null && server.signalCode === null) {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+  }
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -106,7 +106,8 @@ const LISTS = ['punches.jsonl', 'consents.jsonl'] as const;
 const refuse = (why: string): never => {
   throw new ImportRefused(`Fisier de export refuzat, nimic importat: ${why}`);
 };
-const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
+const mib = (bytes: number) =>
+  bytes < MiB ? `${bytes} de octeti` : `${Math.round(bytes / MiB)} MiB`;
 /** A name taken from the file, cut to a length a page can show. */
 const shown = (text: string) => (text.length > 80 ? `${text.slice(0, 80)}...` : text);
 const codePoints = (text: string) => {
