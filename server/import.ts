@@ -21,7 +21,7 @@ import { nowIso, type RouteContext } from './http';
 import { boundPhotos } from './routes/kiosk-api';
 import type { ConsentEntry, PhotoEntry, PunchEntry } from './state';
 import { consentBody, isUuid, punchBody } from './validation';
-import { openZip } from './zip-reader';
+import { openZip, readWholeEntry, WHOLE_ENTRY_BYTES } from './zip-reader';
 
 /** The manifest's format, which the kiosk's exporter writes. */
 export const EXPORT_FORMAT = 'pontaj-export';
@@ -151,6 +151,19 @@ async function readEntry(
   take: (chunk: Buffer) => void | Promise<void>,
 ): Promise<{ size: number; sha256: string }> {
   const name = entry.fileName;
+  const small = Math.max(entry.compressedSize, entry.uncompressedSize) <= WHOLE_ENTRY_BYTES;
+  if (small && entry.uncompressedSize <= limit) {
+    let bytes: Buffer;
+    try {
+      bytes = await readWholeEntry(zip, entry);
+    } catch (error) {
+      return refuse(`${shown(name)} este deteriorat (${(error as Error).message})`);
+    }
+    budget.left -= bytes.length;
+    if (budget.left < 0) refuse(`continutul dezarhivat depaseste ${mib(budget.total)}`);
+    await take(bytes);
+    return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
   let stream: Readable;
   try {
     stream = await zip.openReadStreamPromise(entry);

@@ -6,7 +6,8 @@
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import yauzl, { type Options, type ZipFile } from 'yauzl';
+import { inflateRawSync } from 'node:zlib';
+import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl';
 
 const BLOCK_BYTES = 1024 * 1024;
 const BLOCKS_KEPT = 4;
@@ -36,7 +37,7 @@ class BlockReader extends yauzl.RandomAccessReader {
     return block;
   }
 
-  private async bytes(start: number, end: number): Promise<Buffer> {
+  async bytes(start: number, end: number): Promise<Buffer> {
     const out = Buffer.allocUnsafe(end - start);
     for (let at = start; at < end;) {
       const index = Math.floor(at / BLOCK_BYTES);
@@ -86,15 +87,49 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 }
 
+const readers = new WeakMap<ZipFile, BlockReader>();
+
+/** Entries this small, packed and unpacked, are read and inflated in one step, not streamed. */
+export const WHOLE_ENTRY_BYTES = 1024 * 1024;
+
+/**
+ * An entry of at most WHOLE_ENTRY_BYTES, read at once: a stream through yauzl costs
+ * a third of a millisecond for a photo of a few kilobytes, most of an export's time. Inflating
+ * stops at the size the archive declares, which the caller has bounded; data that inflate to
+ * more, or to less, are an error, as they are in yauzl's streams.
+ */
+export async function readWholeEntry(zip: ZipFile, entry: Entry): Promise<Buffer> {
+  const reader = readers.get(zip)!;
+  if (Math.max(entry.compressedSize, entry.uncompressedSize) > WHOLE_ENTRY_BYTES)
+    throw new Error('entry too large to read whole');
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const raw = await reader.bytes(fileDataStart, fileDataStart + entry.compressedSize);
+  if (entry.compressionMethod === 0) return raw;
+  let data: Buffer;
+  try {
+    data = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}`);
+    throw error;
+  }
+  if (data.length !== entry.uncompressedSize)
+    throw new Error(`not enough bytes in the stream. expected ${entry.uncompressedSize}`);
+  return data;
+}
+
 /** Opens a ZIP file for yauzl with `lazyEntries`; the caller closes it. */
 export async function openZip(path: string, options: Options): Promise<ZipFile> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
-    return await yauzl.fromRandomAccessReaderPromise(new BlockReader(file, size), size, {
+    const reader = new BlockReader(file, size);
+    const zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {
       ...options,
       autoClose: false,
     });
+    readers.set(zip, reader);
+    return zip;
   } catch (error) {
     await file.close().catch(() => undefined);
     throw error;
