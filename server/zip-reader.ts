@@ -110,7 +110,9 @@ export async function readWholeEntry(zip: ZipFile, entry: Entry): Promise<Buffer
     data = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
-      throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}`);
+      throw new Error(`too many bytes in the stream. expected ${entry.uncompressedSize}`, {
+        cause: error,
+      });
     throw error;
   }
   if (data.length !== entry.uncompressedSize)
