@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { IN_MEMORY, openDataFolder } from './data-folder';
 import { Faults } from './faults';
@@ -41,6 +42,8 @@ export interface ReferenceServerOptions {
   publicUrl?: string;
   /** Listen on HTTPS, with a self-signed certificate made at start (see `certificate`). */
   https?: boolean;
+  /** Listen on HTTPS with this certificate (PEM, chain included) and key; wins over `https`. */
+  tls?: { cert: string; key: string };
   /** Largest JSON body in bytes (413 beyond it). */
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
@@ -119,12 +122,14 @@ function capConnectionsPerAddress(server: FastifyInstance['server'], limit: numb
 export interface ReferenceServer {
   /** Base address, e.g. http://127.0.0.1:41234 or https://... (no trailing "/"). */
   url: string;
-  /** With `https`: the certificate (PEM) the server presents, for a client to trust; else null. */
+  /** With `https` or `tls`: the certificate (PEM) the server presents; else null. */
   certificate: string | null;
   /** One line per file of `importFiles`: what it brought. */
   imported: string[];
   state: ServerState;
   faults: Faults;
+  /** With HTTPS: presents this certificate to connections from now on. */
+  setCertificate(pems: { cert: string; key: string }): void;
   /** Approves a pending device request as the admin page does; returns the new API key. */
   approve(deviceUuid: string): string;
   close(): Promise<void>;
@@ -161,7 +166,7 @@ export async function startReferenceServer(
   const delays = new Set<NodeJS.Timeout>();
 
   const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
-  const tls = options.https === true ? await selfSignedCertificate(host) : null;
+  const tls = options.tls ?? (options.https === true ? await selfSignedCertificate(host) : null);
 
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   // node:http's own options: Fastify sets the others on the server it makes.
@@ -322,6 +327,10 @@ export async function startReferenceServer(
     state,
     faults,
     app,
+    setCertificate: (pems) => {
+      if (tls === null) throw new Error('The server does not listen on HTTPS');
+      (app.server as HttpsServer).setSecureContext({ cert: pems.cert, key: pems.key });
+    },
     approve: (deviceUuid) => decideDeviceRequest(ctx, deviceUuid, 'approved').api_key ?? '',
     close: async () => {
       for (const timer of delays) clearTimeout(timer);

@@ -3,7 +3,10 @@
 // replaces the default loopback origins; PUBLIC_URL sets the base of the manifest's "apkUrl";
 // KIOSK_DIR names the built kiosk to serve at "/" (default dist/ when it has been built, empty
 // for none); DATE_OFFSET_MS shifts the clock of the Date header, for network-time tests;
-// HTTPS=1 listens on HTTPS with a self-signed certificate made at start. What the server
+// HTTPS=1 listens on HTTPS with a self-signed certificate made at start; `--tls-cert FILE` and
+// `--tls-key FILE` (or TLS_CERT_FILE and TLS_KEY_FILE) listen on HTTPS with a site's own
+// certificate (PEM, chain included) and its unencrypted key, checked at start; SIGHUP reads
+// them again, for a renewed certificate without a restart. What the server
 // receives is kept in the data folder, `--data-dir DIR` or DATA_DIR (default
 // server/data/runtime/; empty for none: memory only, a fresh server at every start).
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
@@ -12,11 +15,26 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startReferenceServer } from './app';
+import { certificateFromFiles } from './tls';
+
+/** A kiosk refuses an expired certificate: every punch would wait on the tablet. */
+function warnIfExpiring(validTo: Date): void {
+  const days = Math.floor((validTo.getTime() - Date.now()) / 86_400_000);
+  if (days < 0)
+    console.error(`The TLS certificate expired on ${validTo.toISOString()}: kiosks refuse it`);
+  else if (days < 14)
+    console.warn(`The TLS certificate expires in ${days} days (${validTo.toISOString()})`);
+}
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
   return parseArgs({
-    options: { 'data-dir': { type: 'string' }, import: { type: 'string', multiple: true } },
+    options: {
+      'data-dir': { type: 'string' },
+      import: { type: 'string', multiple: true },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+    },
     strict: true,
   }).values;
 }
@@ -46,7 +64,26 @@ if (!['', '0', '1', 'false', 'true'].includes(httpsSetting)) {
   console.error(`HTTPS invalid (1 or 0): ${process.env.HTTPS}`);
   process.exit(2);
 }
-const https = httpsSetting === '1' || httpsSetting === 'true';
+const tlsCertFile = args['tls-cert'] ?? process.env.TLS_CERT_FILE ?? '';
+const tlsKeyFile = args['tls-key'] ?? process.env.TLS_KEY_FILE ?? '';
+if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+  console.error('A TLS certificate needs its key: give both --tls-cert and --tls-key');
+  process.exit(2);
+}
+const ownCertificate = tlsCertFile !== '';
+if (ownCertificate && (httpsSetting === '0' || httpsSetting === 'false')) {
+  console.error('HTTPS=0 contradicts --tls-cert/--tls-key: leave HTTPS unset');
+  process.exit(2);
+}
+const https = ownCertificate || httpsSetting === '1' || httpsSetting === 'true';
+const readCertificate = () => certificateFromFiles(tlsCertFile, tlsKeyFile);
+let tls: ReturnType<typeof readCertificate> | null = null;
+try {
+  if (ownCertificate) tls = readCertificate();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 
 const builtKiosk = fileURLToPath(new URL('../dist', import.meta.url));
 const kioskDir =
@@ -71,6 +108,7 @@ try {
     importFiles: args.import ?? [],
     dateOffsetMs,
     https,
+    ...(tls !== null ? { tls } : {}),
   });
   for (const line of server.imported) console.log(line);
   console.log(`Reference server listening on ${server.url} (admin page: ${server.url}/admin)`);
@@ -80,7 +118,10 @@ try {
       ? `Data folder (device requests, keys, punches, photos, consents): ${dataDir}`
       : 'No data folder: what the server receives is forgotten when it stops',
   );
-  if (https) {
+  if (tls !== null) {
+    console.log(`HTTPS with the certificate of ${tlsCertFile} (${tls.subject})`);
+    warnIfExpiring(tls.validTo);
+  } else if (https) {
     console.log(
       'HTTPS with a certificate made at this start: browsers warn about it until it is accepted',
     );
@@ -104,6 +145,21 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A certificate authority's renewal replaces the files; the connections open keep the old one.
+  process.on('SIGHUP', () => {
+    if (tls === null) return;
+    try {
+      const renewed = readCertificate();
+      server.setCertificate(renewed);
+      tls = renewed;
+      console.log(
+        `Certificate read again from ${tlsCertFile}: valid until ${renewed.validTo.toISOString()}`,
+      );
+      warnIfExpiring(renewed.validTo);
+    } catch (error) {
+      console.error(`Certificate kept as it was: ${(error as Error).message}`);
+    }
+  });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
