@@ -90,8 +90,11 @@ export interface ExportContents {
   consents: { user_id: number; accepted_at: string }[];
   /** The uuids of the punches whose photo the file holds, in the file's order. */
   photoUuids: string[];
-  /** Reads the photos again from the file, one at a time, checked against the manifest. */
-  photos(): AsyncIterable<{ uuid: string; bytes: Buffer }>;
+  /**
+   * Punch uuid -> photo, read again from the file one at a time as iterated, and checked against
+   * the manifest once more; each iteration reads the file anew.
+   */
+  photos: AsyncIterable<[string, Buffer]>;
 }
 
 export interface ImportSummary {
@@ -465,12 +468,14 @@ export async function readExport(
       );
     }
 
-    async function* photos(): AsyncIterable<{ uuid: string; bytes: Buffer }> {
-      for (const uuid of photoUuids) {
-        // Checked again as read: the file may have been changed since.
-        yield { uuid, bytes: await readWhole(r, `photos/${uuid}.jpg`) };
-      }
-    }
+    const photos = {
+      async *[Symbol.asyncIterator](): AsyncIterator<[string, Buffer]> {
+        for (const uuid of photoUuids) {
+          // Checked again as read: the file may have been changed since.
+          yield [uuid, await readWhole(r, `photos/${uuid}.jpg`)];
+        }
+      },
+    };
     return { manifest, punches, consents, photoUuids, photos, close: () => zip.close() };
   } catch (error) {
     zip.close();
@@ -512,7 +517,7 @@ export async function applyExport(
   // over every photo held for each one taken.
   let heldBytes = 0;
   for (const p of state.photos.values()) heldBytes += p.bytes.length;
-  for await (const { uuid, bytes } of contents.photos()) {
+  for await (const [uuid, bytes] of contents.photos) {
     if (state.photos.has(uuid)) {
       summary.photos.known += 1;
       continue;
