@@ -98,15 +98,21 @@ describe("a site's own certificate", () => {
         /HTTPS=0 contradicts/,
       ],
     ];
-    for (const [args, env, message] of cases) {
-      const run = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-        env: { ...process.env, PORT: '0', DATA_DIR: '', KIOSK_DIR: '', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let errors = '';
-      run.stderr.on('data', (c: Buffer) => (errors += c.toString()));
-      const code = await new Promise((resolve) => run.once('exit', resolve));
-      expect({ code, errors }).toMatchObject({ code: 2, errors: expect.stringMatching(message) });
-    }
-  }, 30_000);
+    // Side by side: each start compiles the server through tsx, seconds on a busy machine.
+    const outcomes = await Promise.all(
+      cases.map(async ([args, env]) => {
+        const run = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+          env: { ...process.env, PORT: '0', DATA_DIR: '', KIOSK_DIR: '', ...env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let errors = '';
+        run.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+        const code = await new Promise((resolve) => run.once('exit', resolve));
+        return { code, errors };
+      }),
+    );
+    outcomes.forEach((outcome, i) =>
+      expect(outcome).toMatchObject({ code: 2, errors: expect.stringMatching(cases[i]![2]) }),
+    );
+  }, 90_000);
 });
