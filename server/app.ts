@@ -7,12 +7,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { describeTakenIn, takeInDataFolder } from './data-folder';
 import type { Db } from './db/db';
 import { Faults } from './faults';
-import { applyExport, describeImport, readExport } from './import';
-import { readFileSync } from 'node:fs';
+import { describeImport, importFile } from './import';
 import { createOperatorAuth } from './accounts/auth';
 import { SESSION_POLICY, type SessionPolicy } from './accounts/operators';
 import { THROTTLE_POLICY, type ThrottlePolicy } from './accounts/throttle';
@@ -52,6 +52,8 @@ export interface ReferenceServerOptions {
   publicUrl?: string;
   /** Listen on HTTPS, with a self-signed certificate made at start (see `certificate`). */
   https?: boolean;
+  /** Listen on HTTPS with this certificate (PEM, chain included) and key; wins over `https`. */
+  tls?: { cert: string; key: string };
   /** Largest JSON body in bytes (413 beyond it). */
   jsonLimit?: number;
   /** Largest photo in bytes (413 beyond it). */
@@ -139,7 +141,7 @@ function capConnectionsPerAddress(server: FastifyInstance['server'], limit: numb
 export interface ReferenceServer {
   /** Base address, e.g. http://127.0.0.1:41234 or https://... (no trailing "/"). */
   url: string;
-  /** With `https`: the certificate (PEM) the server presents, for a client to trust; else null. */
+  /** With `https` or `tls`: the certificate (PEM) the server presents; else null. */
   certificate: string | null;
   /** One line per file of `importFiles`: what it brought. */
   imported: string[];
@@ -150,6 +152,8 @@ export interface ReferenceServer {
   /** What it keeps, in its database; tests read what arrived through it. */
   store: Store;
   faults: Faults;
+  /** With HTTPS: presents this certificate to connections from now on. */
+  setCertificate(pems: { cert: string; key: string }): void;
   /** Approves a pending device request as the admin page does; resolves to the new API key. */
   approve(deviceUuid: string): Promise<string>;
   close(): Promise<void>;
@@ -202,7 +206,7 @@ export async function startReferenceServer(
   const delays = new Set<NodeJS.Timeout>();
 
   const publicUrl = options.publicUrl === undefined ? null : publicBaseUrl(options.publicUrl);
-  const tls = options.https === true ? await selfSignedCertificate(host) : null;
+  const tls = options.tls ?? (options.https === true ? await selfSignedCertificate(host) : null);
 
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   // node:http's own options: Fastify sets the others on the server it makes.
@@ -212,7 +216,16 @@ export async function startReferenceServer(
   };
   const app = Fastify({
     ...(tls !== null
-      ? { https: { key: tls.key, cert: tls.cert, ...nodeOptions } }
+      ? {
+          // The header limit starts only once the handshake is done; until then node:tls waits
+          // two minutes by default for a ClientHello that may never come.
+          https: {
+            key: tls.key,
+            cert: tls.cert,
+            handshakeTimeout: limits.headersMs,
+            ...nodeOptions,
+          },
+        }
       : { http: nodeOptions }),
     logger: options.logger ?? false,
     bodyLimit: options.jsonLimit ?? 64 * 1024,
@@ -345,9 +358,7 @@ export async function startReferenceServer(
   const imported: string[] = [];
   for (const path of options.importFiles ?? []) {
     try {
-      imported.push(
-        `${path}: ${describeImport(await applyExport(ctx, readExport(readFileSync(path))))}`,
-      );
+      imported.push(`${path}: ${describeImport(await importFile(ctx, path))}`);
     } catch (cause) {
       await app.close();
       await closeDb();
@@ -376,6 +387,10 @@ export async function startReferenceServer(
     store,
     faults,
     app,
+    setCertificate: (pems) => {
+      if (tls === null) throw new Error('The server does not listen on HTTPS');
+      (app.server as HttpsServer).setSecureContext({ cert: pems.cert, key: pems.key });
+    },
     approve: async (deviceUuid) =>
       (await decideDeviceRequest(store, deviceUuid, 'approved')).api_key ?? '',
     close: async () => {

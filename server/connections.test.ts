@@ -118,3 +118,20 @@ describe('slow clients', () => {
     expect(((await res.json()) as { status: string }).status).toBe('ok');
   });
 });
+
+describe('slow TLS clients', () => {
+  // A TLS record header announcing a ClientHello, then the start of one that never ends.
+  const helloStart = `\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03${'\x00'.repeat(2000)}`;
+
+  it.each<[string, (c: Client) => void]>([
+    ['nothing, not even a ClientHello', () => undefined],
+    ['a ClientHello that never ends', (c) => trickle(c.socket, helloStart)],
+  ])('are cut within the header limit when they send %s', async (_name, send) => {
+    await server.close();
+    server = await startReferenceServer({ connectionLimits: LIMITS, https: true });
+    const client = await open();
+    send(client);
+    await client.closed;
+    expect(client.received()).toBe('');
+  });
+});

@@ -192,8 +192,11 @@ describe('a server killed during bursts of writes', () => {
         timeout: 60_000,
         interval: 20,
       });
+      const gone = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGKILL');
       await Promise.all(bursts);
+      // The signal is sent, not yet acted on: the folder is the dying process's until it exits.
+      await gone;
 
       const db = await database.open();
       try {

@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, Zip, ZipPassThrough, zipSync } from 'fflate';
 import { startReferenceServer, type ReferenceServer } from './app';
-import type { ExportManifest } from './import';
+import { IMPORT_LIMITS, importFile, type ExportManifest, type ImportLimits } from './import';
 import { kioskPunch, SEED_KEY, SMALL_JPEG as JPEG } from './test-fixtures';
 
 const punch = (userId = 2) => kioskPunch(userId, { offline: true });
@@ -182,6 +182,109 @@ describe('importing an export file', () => {
       /bad\.zip: .*consents\.jsonl este deteriorat/,
     );
     server = await startReferenceServer();
+  });
+
+  /** Sets the uncompressed size the central directory declares for `name`. */
+  function declaring(zip: Uint8Array, name: string, size: number): Uint8Array {
+    const out = new Uint8Array(zip);
+    const view = new DataView(out.buffer);
+    const wanted = strToU8(name);
+    for (let at = 0; at + 46 < out.length; at++) {
+      if (view.getUint32(at, true) !== 0x02014b50) continue;
+      const length = view.getUint16(at + 28, true);
+      const same = length === wanted.length && wanted.every((b, i) => out[at + 46 + i] === b);
+      if (same) view.setUint32(at + 24, size, true);
+    }
+    return out;
+  }
+
+  /** An archive with two entries of one name, which an object of files cannot hold. */
+  function twice(name: string): Uint8Array {
+    const chunks: Uint8Array[] = [];
+    const zip = new Zip((error, chunk) => {
+      if (error) throw error;
+      chunks.push(chunk);
+    });
+    for (const bytes of [strToU8('{"a":1}\n'), strToU8('{"b":2}\n')]) {
+      const entry = new ZipPassThrough(name);
+      zip.add(entry);
+      entry.push(bytes, true);
+    }
+    zip.end();
+    return new Uint8Array(chunks.flatMap((c) => [...c]));
+  }
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    // The declared size is refused before a byte is inflated, with the reason that it is.
+    [
+      'an entry declaring 1 GiB',
+      () => declaring(exportFile(sample()), 'punches.jsonl', 1024 ** 3),
+      /punches\.jsonl depaseste 96 MiB dezarhivat/,
+    ],
+    [
+      'an entry that inflates to more than it declares',
+      () => declaring(exportFile(sample()), 'punches.jsonl', 10),
+      /punches\.jsonl este deteriorat/,
+    ],
+    ['two entries of one name', () => twice('punches.jsonl'), /punches\.jsonl apare de doua ori/],
+    [
+      'a device name of 1 MiB',
+      () => exportFile(sample(), (_f, m) => (m.device_name = 'x'.repeat(1024 * 1024))),
+      /device_name&quot; depaseste 100 caractere/,
+    ],
+    [
+      'a line longer than a punch can be',
+      () => {
+        const parts = sample();
+        parts.punches[1] = { ...parts.punches[1]!, note: 'x'.repeat(8000) };
+        return exportFile(parts);
+      },
+      /punches\.jsonl, randul 2: depaseste 4096 octeti/,
+    ],
+    [
+      'a list that is not UTF-8',
+      () => {
+        const parts = sample();
+        parts.punches[0] = { ...parts.punches[0]!, note: '\u00e9' };
+        return exportFile(parts, (f, m) => {
+          const bytes = f['punches.jsonl']!;
+          const at = bytes.indexOf(0xc3);
+          bytes[at] = 0xff;
+          m.files[0]!.sha256 = sha256(bytes);
+        });
+      },
+      /punches\.jsonl, randul 1: nu este text UTF-8/,
+    ],
+  ])('refuses %s for what it is, taking nothing from it', async (_name, zip, message) => {
+    const res = await upload(zip());
+    expect(res.status).toBe(400);
+    expect(await res.text()).toMatch(message);
+    expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
+  });
+
+  it.each<[string, Partial<ImportLimits>, RegExp]>([
+    ['more files than its limit', { punches: 1 }, /arhiva are 5 fisiere, cel mult 4/],
+    ['more lines than its limit', { consents: 0 }, /consents\.jsonl are mai mult de 0 randuri/],
+    [
+      'more bytes in all than its limit',
+      { totalBytes: 600 },
+      /continutul dezarhivat depaseste 600 de octeti/,
+    ],
+  ])('refuses a file of %s', async (_name, limits, message) => {
+    const path = join(dir, 'export.zip');
+    writeFileSync(path, exportFile(sample()));
+    const ctx = { store: server.store, photoStoreLimit: 1024 * 1024 };
+    await expect(importFile(ctx, path, { ...IMPORT_LIMITS, ...limits })).rejects.toThrow(message);
+    expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
+  });
+
+  it('refuses an upload beyond its limit, with the page and the status that say so', async () => {
+    await server.close();
+    server = await startReferenceServer({ importLimit: 1000 });
+    const res = await upload(exportFile(sample()));
+    expect(res.status).toBe(413);
+    expect(await res.text()).toMatch(/refuzat, nimic importat: depaseste/);
+    expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
   });
 
   it('takes an upload only from the operator page itself', async () => {

@@ -3,11 +3,14 @@
 // replaces the default loopback origins; PUBLIC_URL sets the base of the manifest's "apkUrl";
 // KIOSK_DIR names the built kiosk to serve at "/" (default dist/ when it has been built, empty
 // for none); DATE_OFFSET_MS shifts the clock of the Date header, for network-time tests;
-// HTTPS=1 listens on HTTPS with a self-signed certificate made at start. What the server
-// keeps lives in a database: PostgreSQL when DATABASE_URL names one, else the embedded one in
-// the data folder, `--data-dir DIR` or DATA_DIR (default server/data/runtime/; empty for none:
-// a throw-away database, a fresh server at every start). A folder the file-keeping version
-// wrote is taken into the database once, its files kept as they were.
+// HTTPS=1 listens on HTTPS with a self-signed certificate made at start; `--tls-cert FILE` and
+// `--tls-key FILE` (or TLS_CERT_FILE and TLS_KEY_FILE) listen on HTTPS with a site's own
+// certificate (PEM, chain included) and its unencrypted key, checked at start; SIGHUP reads
+// them again, for a renewed certificate without a restart. What the server keeps lives in a
+// database: PostgreSQL when DATABASE_URL names one, else the embedded one in the data folder,
+// `--data-dir DIR` or DATA_DIR (default server/data/runtime/; empty for none: a throw-away
+// database, a fresh server at every start). A folder the file-keeping version wrote is taken
+// into the database once, its files kept as they were.
 // `--import FILE.zip` (repeatable) takes in a kiosk's export file at start; a damaged file
 // stops the start, having taken nothing from it.
 // `--create-admin NAME` writes an administrator account into that database and exits: the
@@ -26,6 +29,16 @@ import { startReferenceServer } from './app';
 import { backupDb, restoreDb, type BackupSummary } from './db/backup';
 import type { Db } from './db/db';
 import { embeddedDir, openChosenDb, safeUrl } from './store/setup';
+import { certificateFromFiles } from './tls';
+
+/** A kiosk refuses an expired certificate: every punch would wait on the tablet. */
+function warnIfExpiring(validTo: Date): void {
+  const days = Math.floor((validTo.getTime() - Date.now()) / 86_400_000);
+  if (days < 0)
+    console.error(`The TLS certificate expired on ${validTo.toISOString()}: kiosks refuse it`);
+  else if (days < 14)
+    console.warn(`The TLS certificate expires in ${days} days (${validTo.toISOString()})`);
+}
 
 let args: ReturnType<typeof readArgs>;
 function readArgs() {
@@ -36,6 +49,8 @@ function readArgs() {
       'create-admin': { type: 'string' },
       backup: { type: 'string' },
       restore: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
     },
     strict: true,
   }).values;
@@ -121,7 +136,26 @@ if (!['', '0', '1', 'false', 'true'].includes(httpsSetting)) {
   console.error(`HTTPS invalid (1 or 0): ${process.env.HTTPS}`);
   process.exit(2);
 }
-const https = httpsSetting === '1' || httpsSetting === 'true';
+const tlsCertFile = args['tls-cert'] ?? process.env.TLS_CERT_FILE ?? '';
+const tlsKeyFile = args['tls-key'] ?? process.env.TLS_KEY_FILE ?? '';
+if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+  console.error('A TLS certificate needs its key: give both --tls-cert and --tls-key');
+  process.exit(2);
+}
+const ownCertificate = tlsCertFile !== '';
+if (ownCertificate && (httpsSetting === '0' || httpsSetting === 'false')) {
+  console.error('HTTPS=0 contradicts --tls-cert/--tls-key: leave HTTPS unset');
+  process.exit(2);
+}
+const https = ownCertificate || httpsSetting === '1' || httpsSetting === 'true';
+const readCertificate = () => certificateFromFiles(tlsCertFile, tlsKeyFile);
+let tls: ReturnType<typeof readCertificate> | null = null;
+try {
+  if (ownCertificate) tls = readCertificate();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 
 const builtKiosk = fileURLToPath(new URL('../dist', import.meta.url));
 const kioskDir =
@@ -147,6 +181,7 @@ try {
     importFiles: args.import ?? [],
     dateOffsetMs,
     https,
+    ...(tls !== null ? { tls } : {}),
   });
   for (const line of [...server.notices, ...server.imported]) console.log(line);
   if (process.env.DEMO_ADMIN === '1') {
@@ -166,7 +201,10 @@ try {
         ? `Database: embedded, in ${embeddedDir(dataDir)}`
         : 'No data folder: what the server receives is forgotten when it stops',
   );
-  if (https) {
+  if (tls !== null) {
+    console.log(`HTTPS with the certificate of ${tlsCertFile} (${tls.subject})`);
+    warnIfExpiring(tls.validTo);
+  } else if (https) {
     console.log(
       'HTTPS with a certificate made at this start: browsers warn about it until it is accepted',
     );
@@ -190,6 +228,21 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A certificate authority's renewal replaces the files; the connections open keep the old one.
+  process.on('SIGHUP', () => {
+    if (tls === null) return;
+    try {
+      const renewed = readCertificate();
+      server.setCertificate(renewed);
+      tls = renewed;
+      console.log(
+        `Certificate read again from ${tlsCertFile}: valid until ${renewed.validTo.toISOString()}`,
+      );
+      warnIfExpiring(renewed.validTo);
+    } catch (error) {
+      console.error(`Certificate kept as it was: ${(error as Error).message}`);
+    }
+  });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

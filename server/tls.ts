@@ -1,6 +1,9 @@
-// A certificate made at start for HTTPS on this machine: the kiosk downloads packages over
+// The server's certificate: one given in files (a site's own, from its certificate authority),
+// or one made at start for HTTPS on this machine: the kiosk downloads packages over
 // https only, and a test or a demo has no certificate of its own. Browsers and clients refuse it
 // unless told to accept it (Playwright's ignoreHTTPSErrors, or the PEM as a trusted CA).
+import { createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { generate } from 'selfsigned';
 
@@ -37,4 +40,51 @@ export async function selfSignedCertificate(host: string): Promise<SelfSignedCer
     ],
   });
   return { cert: pems.cert, key: pems.private, fingerprint: pems.fingerprint };
+}
+
+export interface CertificateFiles {
+  cert: string;
+  key: string;
+  /** The certificate's subject and names, for the start-up line. */
+  subject: string;
+  validTo: Date;
+}
+
+/**
+ * Reads a certificate (PEM, the server's own first, then its chain) and its private key from
+ * files, as a certificate authority hands them out; throws an error naming the file and the
+ * fault when either cannot be read or parsed, or the key is not the certificate's.
+ */
+export function certificateFromFiles(certPath: string, keyPath: string): CertificateFiles {
+  const read = (path: string, what: string) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (error) {
+      throw new Error(`TLS ${what} ${path} cannot be read: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  };
+  const cert = read(certPath, 'certificate');
+  const key = read(keyPath, 'key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch (error) {
+    throw new Error(`TLS certificate ${certPath} is not a PEM certificate`, { cause: error });
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch (error) {
+    throw new Error(
+      `TLS key ${keyPath} is not a PEM private key (an encrypted key needs its passphrase removed)`,
+      { cause: error },
+    );
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new Error(`TLS key ${keyPath} does not belong to the certificate ${certPath}`);
+  }
+  const names = certificate.subjectAltName ?? certificate.subject.replace(/\n/g, ', ');
+  return { cert, key, subject: names, validTo: new Date(certificate.validTo) };
 }

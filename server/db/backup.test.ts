@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backupDb, restoreDb, RestoreRefused } from './backup';
-import { openEphemeralDb, type Db } from './db';
+import { openEphemeralDb, warmEphemeralEngine, type Db } from './db';
 import { migrate, type Migration } from './migrate';
 
 const SCHEMA: Migration[] = [
@@ -23,6 +23,9 @@ const SCHEMA: Migration[] = [
             at timestamptz NOT NULL, body jsonb NOT NULL, photo bytea, late_ms bigint);`,
   },
 ];
+
+// Starting the shared engine is seconds of work, done before the first case's time runs.
+beforeAll(warmEphemeralEngine);
 
 const dir = mkdtempSync(join(tmpdir(), 'backup-'));
 const opened: Db[] = [];

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadAdminView, renderAdminPage, type Notice } from '../admin-page';
 import { HttpError, type RouteContext } from '../http';
-import { applyExport, describeImport, ImportRefused, readExport } from '../import';
+import { describeImport, ImportRefused, importUpload } from '../import';
 import { decideDeviceRequest, dropExpiredRequests } from './registration';
 import { pageSession } from './accounts';
 
@@ -60,13 +60,19 @@ export function operatorRoutes(app: FastifyInstance, ctx: RouteContext): void {
     auth.checkCsrf(request, token !== undefined && 'value' in token ? token.value : undefined);
     if (file === undefined || file.fieldname !== 'export')
       return page(400, { ok: false, text: 'Alegeti un fisier de export (.zip)' });
-    const bytes = await file.toBuffer();
+    // Nothing moves on the connection while a large file is checked and taken: the idle limit,
+    // meant for senders that stall, would cut the operator off from the outcome.
+    const { socket } = request.raw;
+    const idle = socket.timeout ?? 0;
+    socket.setTimeout(0);
     try {
-      const summary = await applyExport(ctx, readExport(bytes));
+      const summary = await importUpload(ctx, file.file);
       return page(200, { ok: true, text: describeImport(summary) });
     } catch (error) {
       if (!(error instanceof ImportRefused)) throw error;
-      return page(400, { ok: false, text: error.message });
+      return page(error.statusCode, { ok: false, text: error.message });
+    } finally {
+      socket.setTimeout(idle);
     }
   });
 

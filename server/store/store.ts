@@ -34,7 +34,8 @@ export interface ImportRecords {
   exportedAt: string;
   label: string;
   punches: { record: PunchRecord; raw: Record<string, unknown> }[];
-  photos: ReadonlyMap<string, Buffer>;
+  /** Read one at a time: a large export's photos never sit in memory together. */
+  photos: AsyncIterable<[string, Buffer]> | Iterable<[string, Buffer]>;
   consents: { user_id: number; accepted_at: string }[];
   at: string;
 }
@@ -286,7 +287,7 @@ export class Store {
           });
           summary.punches[stored ? 'added' : 'known'] += 1;
         }
-        for (const [uuid, bytes] of records.photos) {
+        for await (const [uuid, bytes] of records.photos) {
           const stored = await insertPhotoOnce(tx, {
             uuid,
             bytes,
