@@ -56,7 +56,7 @@ describe('registration', () => {
     const second = await screen({ name: ['Tableta Receptie'] });
     expect(second.state._deviceNameField).toBe('Tableta Receptie');
     second.state._setField('_serverUrlField', f.reference.url);
-    f.reference.approve(f.store.values.get('device_uid')!);
+    await f.reference.approve(f.store.values.get('device_uid')!);
     await second.state._checkRegistrationStatus();
     expect(f.store.values.get('device_name')).toBe('Tableta Receptie');
     // A device with a name of its own offers it to the next request.
