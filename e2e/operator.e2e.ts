@@ -115,7 +115,7 @@ test.describe('the operator pages', () => {
 
     await syncButton(page).click();
     await expect(status(page)).toHaveText(
-      'Sincronizarea a esuat: serverul a refuzat cheia API (401).',
+      'Sincronizarea a esuat: serverul a refuzat cheia API (401); verifica cheia sau inregistreaza din nou dispozitivul.',
     );
     expect(await unsynced(page)).toBe(1);
     expect((await server.store.punches()).size).toBe(0);

@@ -268,6 +268,8 @@ test('after registration and punches the profile on disk holds neither the key n
   baseURL,
 }) => {
   test.setTimeout(90_000);
+  // What the tests before this one delivered is not this kiosk's.
+  await server.store.clearReceived();
   const profile = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium() ?? undefined,

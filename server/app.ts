@@ -378,6 +378,7 @@ export async function startReferenceServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
   url = `${tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | null = null;
   return {
     url,
     certificate: tls?.cert ?? null,
@@ -393,11 +394,13 @@ export async function startReferenceServer(
     },
     approve: async (deviceUuid) =>
       (await decideDeviceRequest(store, deviceUuid, 'approved')).api_key ?? '',
-    close: async () => {
-      for (const timer of delays) clearTimeout(timer);
-      delays.clear();
-      await app.close();
-      await closeDb();
-    },
+    // A test may close its server early and again in its clean-up: the second is the first.
+    close: () =>
+      (closing ??= (async () => {
+        for (const timer of delays) clearTimeout(timer);
+        delays.clear();
+        await app.close();
+        await closeDb();
+      })()),
   };
 }

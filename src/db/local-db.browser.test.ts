@@ -319,7 +319,7 @@ describe('a damaged storage pool header', () => {
       for (let attempt = 0; attempt < 2; attempt++) {
         const error = await failureOf(LocalDb.unsyncedCount());
         expect(error).toBeInstanceOf(SqliteError);
-        expect((error as SqliteError).code).toBe('SQLITE_CORRUPT');
+        expect((error as SqliteError).code).toBe('SQLITE_CORRUPT_POOL');
         expect(SqliteError.isUnavailable(error)).toBe(true);
       }
       await LocalDb.close();
