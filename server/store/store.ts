@@ -175,7 +175,8 @@ export class Store {
 
   async employees(): Promise<Employee[]> {
     const { rows } = await this.db.query<Employee>(
-      `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY position`,
+      // A deactivated employee, or one still without a PIN, is not sent to the kiosks.
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE active AND pin_hash LIKE '$2%' ORDER BY position`,
     );
     return rows;
   }

@@ -1,0 +1,155 @@
+// The office's JSON calls against a real server on loopback HTTP, on the embedded database (or
+// on the PostgreSQL server of TEST_DATABASE_URL), called by hand as any holder of a session could.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceServer, type ReferenceServer } from '../app';
+import { createAccount } from '../accounts/accounts';
+import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/test-support';
+
+let server: ReferenceServer;
+let admin: SignedIn;
+let viewer: SignedIn;
+
+/** An answer read member by member, as a test checks it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any shape of the contract
+type Answer = any;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  await createAccount(server.store.db, 'ana', 'parola-administrator-1', 'admin');
+  await createAccount(server.store.db, 'victor', 'parola-vizualizare-2', 'viewer');
+  admin = await signInAs(server, { name: 'ana', password: 'parola-administrator-1' });
+  viewer = await signInAs(server, { name: 'victor', password: 'parola-vizualizare-2' });
+}, 120_000);
+
+afterAll(() => server?.close());
+
+async function as(who: SignedIn, path: string, init: Call = {}) {
+  const res = await operatorCall(server, path, {
+    ...init,
+    cookie: who.cookie,
+    headers: { 'X-CSRF-Token': who.csrf, ...init.headers },
+  });
+  const text = await res.text();
+  const body: Answer = text === '' ? null : JSON.parse(text);
+  return { status: res.status, body };
+}
+
+const auditCount = async () =>
+  (await server.store.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM audit_log`)).rows[0]!
+    .n;
+
+async function addEmployee(body: Record<string, unknown>) {
+  return as(admin, '/office/api/employees', { json: body });
+}
+
+describe('employees and their PINs', () => {
+  it('keeps a typed PIN as a $2b$ hash only, sends the employee to the kiosks, and logs it', async () => {
+    const made = await addEmployee({ name: 'Marin Elena', work_start_time: '08:00', pin: '7301' });
+    expect(made.status).toBe(201);
+    expect(made.body.pin).toBeUndefined();
+    expect(made.body.employee).toMatchObject({ name: 'Marin Elena', active: true, has_pin: true });
+    const id = made.body.employee.id as number;
+    const kept = (await server.store.employees()).find((e) => e.id === id)!;
+    expect(kept.pin_hash).toMatch(/^\$2b\$10\$/);
+    const log = await as(viewer, '/office/api/audit?limit=5');
+    const entry = log.body.entries.find((e: Answer) => e.target === `employee:${id}`);
+    expect(entry).toMatchObject({ operator: 'ana', action: 'employee.create', before: null });
+    expect(JSON.stringify(log.body)).not.toContain('7301');
+  });
+
+  it("refuses a PIN an active employee has, the seed's bcrypt-only ones included, until that one leaves", async () => {
+    const first = await addEmployee({ name: 'Stan Dan', pin: '864209' });
+    expect(first.status).toBe(201);
+    const copies = [
+      { name: 'Copie fingerprint', pin: '864209' },
+      // Employee 1 of the seed has 1234, held only as a bcrypt hash.
+      { name: 'Copie seed', pin: '1234' },
+    ];
+    for (const body of copies) {
+      const res = await addEmployee(body);
+      expect([res.status, res.body.error]).toEqual([
+        409,
+        'PIN-ul este deja folosit de alt angajat activ',
+      ]);
+    }
+    const other = await addEmployee({ name: 'Ene Vlad' });
+    expect(other.body.employee.has_pin).toBe(false);
+    const otherId = other.body.employee.id;
+    const changed = await as(admin, `/office/api/employees/${otherId}/pin`, {
+      json: { pin: '864209' },
+    });
+    expect(changed.status).toBe(409);
+
+    const firstId = first.body.employee.id;
+    const off = await as(admin, `/office/api/employees/${firstId}/deactivate`, { json: {} });
+    expect(off.body.employee.active).toBe(false);
+    expect((await server.store.employees()).some((e) => e.id === firstId)).toBe(false);
+    expect(
+      (await as(admin, `/office/api/employees/${otherId}/pin`, { json: { pin: '864209' } })).status,
+    ).toBe(200);
+    // Back among the active, it would share the PIN now held by the other.
+    const back = await as(admin, `/office/api/employees/${firstId}/reactivate`, { json: {} });
+    expect([back.status, back.body.error]).toEqual([
+      409,
+      'PIN-ul este deja folosit de alt angajat activ',
+    ]);
+  });
+
+  it('shows a random PIN once, in the answer that set it', async () => {
+    const made = await addEmployee({ name: 'Rusu Ion', random_pin: true });
+    expect(made.body.pin).toMatch(/^\d{6}$/);
+    const listed = await as(viewer, '/office/api/employees?q=rusu');
+    expect(listed.body.employees).toHaveLength(1);
+    expect(JSON.stringify(listed.body)).not.toContain(made.body.pin);
+    const again = await as(admin, `/office/api/employees/${made.body.employee.id}/pin`, {
+      json: { random: true },
+    });
+    expect(again.body.pin).toMatch(/^\d{6}$/);
+    expect(again.body.pin).not.toBe(made.body.pin);
+  });
+
+  it.each([
+    [{ name: '' }, 'name'],
+    [{ name: 'x'.repeat(101) }, 'name'],
+    [{ name: 'Ok', display_name: 7 }, 'display_name'],
+    [{ name: 'Ok', work_start_time: '24:00' }, 'work_start_time'],
+    [{ name: 'Ok', work_end_time: '8:00' }, 'work_end_time'],
+  ])('refuses %j, naming the field', async (body, field) => {
+    const res = await addEmployee(body);
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.fields)).toEqual([field]);
+  });
+
+  it.each([['123'], ['1234567'], ['12a4']])('refuses the PIN %s', async (pin) => {
+    expect((await addEmployee({ name: 'Pin Rau', pin })).status).toBe(400);
+  });
+});
+
+describe('who may change what', () => {
+  const changes: [string, string, unknown][] = [
+    ['POST', '/office/api/employees', { name: 'Viewer Made' }],
+    ['PATCH', '/office/api/employees/1', { name: 'Viewer Renamed' }],
+    ['POST', '/office/api/employees/1/pin', { pin: '9999' }],
+    ['POST', '/office/api/employees/1/deactivate', {}],
+    ['POST', '/office/api/employees/1/reactivate', {}],
+  ];
+
+  it('refuses every change of a viewer, even with its own CSRF token', async () => {
+    const before = await auditCount();
+    for (const [method, path, json] of changes) {
+      const res = await as(viewer, path, { method, json });
+      expect([method, path, res.status]).toEqual([method, path, 403]);
+    }
+    expect(await auditCount()).toBe(before);
+    expect((await as(viewer, '/office/api/employees/1')).body.employee.name).toBe('Ionescu Ștefan');
+  });
+
+  it("refuses an administrator's change without the CSRF token, and a call without a session", async () => {
+    const res = await operatorCall(server, '/office/api/employees', {
+      cookie: admin.cookie,
+      json: { name: 'Fara Token' },
+    });
+    expect(res.status).toBe(403);
+    expect((await operatorCall(server, '/office/api/employees')).status).toBe(401);
+  });
+});

@@ -1,0 +1,96 @@
+// The office's JSON calls under /office/api: employees and their PINs, who is in, the day's
+// punches and their corrections, the month's timesheet and its exports, announcements,
+// consents, retention and the audit log. Reading needs a session; every change needs an
+// administrator's, its CSRF token, and leaves an entry in the audit log.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, type RouteContext } from '../http';
+import { auditEntries } from '../office/audit';
+import {
+  createEmployee,
+  employeeById,
+  listEmployees,
+  setEmployeeActive,
+  setEmployeePin,
+  updateEmployee,
+} from '../office/employees';
+import { idParam, optionalId } from '../office/input';
+import { operatorHeaders } from './operator';
+
+export interface OfficeOptions {
+  /** The key of the PINs' fingerprints (see office/pin-guard.ts). */
+  pinSecret: Buffer;
+}
+
+type Query = Record<string, string | undefined>;
+
+export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: OfficeOptions) {
+  const { store, operators: auth } = ctx;
+  const { db } = store;
+  const { pinSecret } = options;
+  const asViewer = { onRequest: operatorHeaders, preHandler: auth.guard('viewer') };
+  const asAdmin = { onRequest: operatorHeaders, preHandler: auth.guard('admin') };
+  const who = (request: FastifyRequest) => auth.identity(request).operator?.user_name ?? null;
+
+  app.get<{ Querystring: Query }>('/office/api/employees', asViewer, async (request) => {
+    const q = (request.query.q ?? '').trim().slice(0, 100);
+    const status = request.query.status ?? 'active';
+    if (status !== 'active' && status !== 'inactive' && status !== 'all')
+      throw new HttpError(400, 'Stare invalida (active, inactive sau all)');
+    return { employees: await listEmployees(db, q, status) };
+  });
+
+  app.get<{ Params: { id: string } }>('/office/api/employees/:id', asViewer, async (request) => {
+    const employee = await employeeById(db, idParam(request.params.id, 'Angajat'));
+    if (employee === null) throw new HttpError(404, 'Angajat inexistent');
+    return { employee };
+  });
+
+  app.post('/office/api/employees', asAdmin, async (request, reply) =>
+    reply.code(201).send(await createEmployee(db, pinSecret, who(request), request.body)),
+  );
+
+  app.patch<{ Params: { id: string } }>('/office/api/employees/:id', asAdmin, async (request) => ({
+    employee: await updateEmployee(
+      db,
+      who(request),
+      idParam(request.params.id, 'Angajat'),
+      request.body,
+    ),
+  }));
+
+  app.post<{ Params: { id: string } }>('/office/api/employees/:id/pin', asAdmin, (request) =>
+    setEmployeePin(
+      db,
+      pinSecret,
+      who(request),
+      idParam(request.params.id, 'Angajat'),
+      request.body,
+    ),
+  );
+
+  for (const [path, active] of [
+    ['deactivate', false],
+    ['reactivate', true],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/office/api/employees/:id/${path}`,
+      asAdmin,
+      async (request) => ({
+        employee: await setEmployeeActive(
+          db,
+          who(request),
+          idParam(request.params.id, 'Angajat'),
+          active,
+        ),
+      }),
+    );
+  }
+
+  app.get<{ Querystring: Query }>('/office/api/audit', asViewer, async (request) => {
+    const limitText = request.query.limit ?? '100';
+    const limit = Number(limitText);
+    if (!/^\d{1,4}$/.test(limitText) || limit < 1 || limit > 1000)
+      throw new HttpError(400, 'Limita trebuie sa fie intre 1 si 1000');
+    return { entries: await auditEntries(db, limit, optionalId(request.query.before, 'Reperul')) };
+  });
+}
