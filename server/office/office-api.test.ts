@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../app';
 import { createAccount } from '../accounts/accounts';
+import jpeg from 'jpeg-js';
 import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/test-support';
+import { kioskPunch, SEED_KEY } from '../test-fixtures';
 
 let server: ReferenceServer;
 let admin: SignedIn;
@@ -132,6 +134,12 @@ describe('who may change what', () => {
     ['POST', '/office/api/employees/1/pin', { pin: '9999' }],
     ['POST', '/office/api/employees/1/deactivate', {}],
     ['POST', '/office/api/employees/1/reactivate', {}],
+    [
+      'POST',
+      '/office/api/punches',
+      { user_id: 1, action: 'SOSIRE', at: '2025-03-04T08:00:00Z', reason: 'x' },
+    ],
+    ['POST', `/office/api/punches/${crypto.randomUUID()}/void`, { reason: 'x' }],
   ];
 
   it('refuses every change of a viewer, even with its own CSRF token', async () => {
@@ -151,5 +159,128 @@ describe('who may change what', () => {
     });
     expect(res.status).toBe(403);
     expect((await operatorCall(server, '/office/api/employees')).status).toBe(401);
+  });
+});
+
+async function sendKioskPunch(overrides: Record<string, unknown>) {
+  const punch = kioskPunch(3, overrides);
+  const res = await fetch(`${server.url}/api/punch`, {
+    method: 'POST',
+    headers: { 'X-Api-Key': SEED_KEY, 'Content-Type': 'application/json' },
+    body: JSON.stringify(punch),
+  });
+  expect(res.status).toBe(200);
+  return punch.uuid;
+}
+
+/** A real photo, larger than a thumbnail: a gradient the decoder must read whole. */
+function gradientJpeg(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    data[i * 4] = i % 256;
+    data[i * 4 + 1] = (i / width) % 256;
+    data[i * 4 + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
+
+describe("a day's punches and their corrections", () => {
+  it('puts a punch on the local day of its device time plus offset, late and with its photo', async () => {
+    // 21:59:30 UTC plus a minute of offset is 00:00:30 on 5 March in Bucharest (UTC+2).
+    const uuid = await sendKioskPunch({
+      device_timestamp_utc: '2025-03-04T21:59:30.000Z',
+      ntp_offset_ms: 60_000,
+      offline: true,
+    });
+    const photo = gradientJpeg(320, 240);
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+    const up = await fetch(`${server.url}/api/punch/${uuid}/photo`, {
+      method: 'POST',
+      headers: { 'X-Api-Key': SEED_KEY },
+      body: form,
+    });
+    expect(up.status).toBe(200);
+
+    const before = await as(viewer, '/office/api/punches?date=2025-03-04');
+    expect(before.body.punches.some((p: Answer) => p.uuid === uuid)).toBe(false);
+    const day = await as(viewer, '/office/api/punches?date=2025-03-05&employee=3');
+    const listed = day.body.punches.find((p: Answer) => p.uuid === uuid);
+    expect(listed).toMatchObject({
+      at: '2025-03-04T22:00:30.000Z',
+      ntp_offset_ms: 60_000,
+      offline: true,
+      has_photo: true,
+      source: 'kiosk',
+      voided: null,
+    });
+    expect(listed.late_ms).toBeGreaterThan(60_000);
+
+    const full = await operatorCall(server, `/office/api/punches/${uuid}/photo`, {
+      cookie: viewer.cookie,
+    });
+    expect(full.headers.get('cache-control')).toBe('private, max-age=3600');
+    expect(Buffer.from(await full.arrayBuffer()).equals(photo)).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      const small = await operatorCall(server, `/office/api/punches/${uuid}/photo?thumb=1`, {
+        cookie: viewer.cookie,
+      });
+      const decoded = jpeg.decode(Buffer.from(await small.arrayBuffer()));
+      expect([decoded.width, decoded.height]).toEqual([160, 120]);
+    }
+  });
+
+  it('adds a missing punch and voids a wrong one with a reason, the original kept and logged', async () => {
+    const uuid = await sendKioskPunch({ device_timestamp_utc: '2025-03-10T06:00:00.000Z' });
+    const original = await server.store.punch(uuid);
+
+    const noReason = await as(admin, `/office/api/punches/${uuid}/void`, { json: {} });
+    expect([noReason.status, Object.keys(noReason.body.fields)]).toEqual([400, ['reason']]);
+    const voided = await as(admin, `/office/api/punches/${uuid}/void`, {
+      json: { reason: 'Apasat din greseala' },
+    });
+    expect(voided.body.punch.voided).toMatchObject({ by: 'ana', reason: 'Apasat din greseala' });
+    expect(
+      (await as(admin, `/office/api/punches/${uuid}/void`, { json: { reason: 'x' } })).status,
+    ).toBe(409);
+    expect(await server.store.punch(uuid)).toEqual(original);
+
+    const added = await as(admin, '/office/api/punches', {
+      json: { user_id: 3, action: 'PLECARE', at: '2025-03-10T15:00:00+02:00', reason: 'Uitat' },
+    });
+    expect(added.status).toBe(201);
+    expect(added.body.punch).toMatchObject({
+      user_id: 3,
+      at: '2025-03-10T13:00:00.000Z',
+      source: 'office',
+      reason: 'Uitat',
+      late_ms: 0,
+    });
+    const day = await as(viewer, '/office/api/punches?date=2025-03-10&employee=3');
+    expect(day.body.punches.map((p: Answer) => [String(p.source), p.voided !== null])).toEqual([
+      ['kiosk', true],
+      ['office', false],
+    ]);
+    const log = await as(viewer, '/office/api/audit?limit=2');
+    expect(log.body.entries.map((e: Answer) => String(e.action))).toEqual([
+      'punch.add',
+      'punch.void',
+    ]);
+    expect(log.body.entries[1].before.voided).toBeNull();
+  });
+
+  it.each([
+    [{ user_id: 3, action: 'SOSIRE', at: '2025-03-10T08:00:00Z' }, 'reason'],
+    [{ user_id: 999, action: 'SOSIRE', at: '2025-03-10T08:00:00Z', reason: 'r' }, 'user_id'],
+    [{ user_id: 3, action: 'INTRARE', at: '2025-03-10T08:00:00Z', reason: 'r' }, 'action'],
+    [{ user_id: 3, action: 'SOSIRE', at: 'ieri', reason: 'r' }, 'at'],
+    [{ user_id: 3, action: 'SOSIRE', at: '2999-01-01T08:00:00Z', reason: 'r' }, 'at'],
+  ])('refuses the correction %j', async (json, field) => {
+    const res = await as(admin, '/office/api/punches', { json });
+    expect([res.status, Object.keys(res.body.fields)]).toEqual([400, [field]]);
+  });
+
+  it.each([['2025-02-30'], ['2025-3-1'], ['']])('refuses the day %j', async (date) => {
+    expect((await as(viewer, `/office/api/punches?date=${date}`)).status).toBe(400);
   });
 });

@@ -14,6 +14,8 @@ import {
   updateEmployee,
 } from '../office/employees';
 import { idParam, optionalId } from '../office/input';
+import { addPunch, dayPunches, punchPhoto, voidPunch } from '../office/punches';
+import { isUuid } from '../validation';
 import { operatorHeaders } from './operator';
 
 export interface OfficeOptions {
@@ -92,5 +94,49 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
     if (!/^\d{1,4}$/.test(limitText) || limit < 1 || limit > 1000)
       throw new HttpError(400, 'Limita trebuie sa fie intre 1 si 1000');
     return { entries: await auditEntries(db, limit, optionalId(request.query.before, 'Reperul')) };
+  });
+
+  app.get<{ Querystring: Query }>('/office/api/punches', asViewer, async (request) => {
+    const { date, employee, device } = request.query;
+    if (device !== undefined && device.length > 200) throw new HttpError(400, 'Dispozitiv invalid');
+    return {
+      punches: await dayPunches(
+        db,
+        date ?? '',
+        optionalId(employee, 'Angajatul'),
+        device === undefined || device === '' ? null : device,
+      ),
+    };
+  });
+
+  app.post('/office/api/punches', asAdmin, async (request, reply) =>
+    reply.code(201).send({ punch: await addPunch(db, who(request), request.body) }),
+  );
+
+  app.post<{ Params: { uuid: string } }>(
+    '/office/api/punches/:uuid/void',
+    asAdmin,
+    async (request) => {
+      if (!isUuid(request.params.uuid)) throw new HttpError(404, 'Pontaj inexistent');
+      return { punch: await voidPunch(db, who(request), request.params.uuid, request.body) };
+    },
+  );
+
+  app.get<{ Params: { uuid: string }; Querystring: Query }>(
+    '/office/api/punches/:uuid/photo',
+    asViewer,
+    async (request, reply) => {
+      if (!isUuid(request.params.uuid)) throw new HttpError(404, 'Pontajul nu are fotografie');
+      const bytes = await punchPhoto(db, request.params.uuid, request.query.thumb === '1');
+      // A face is personal data: the browser may keep it, no shared cache may.
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
+    },
+  );
+
+  app.get('/office/api/devices-list', asViewer, async () => {
+    const { rows } = await db.query<{ id: string; name: string }>(
+      `SELECT id, name FROM devices ORDER BY lower(name), id`,
+    );
+    return { devices: rows };
   });
 }
