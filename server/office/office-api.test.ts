@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../app';
 import { createAccount } from '../accounts/accounts';
+import ExcelJS from 'exceljs';
 import jpeg from 'jpeg-js';
 import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/test-support';
 import { kioskPunch, SEED_KEY } from '../test-fixtures';
@@ -162,8 +163,8 @@ describe('who may change what', () => {
   });
 });
 
-async function sendKioskPunch(overrides: Record<string, unknown>) {
-  const punch = kioskPunch(3, overrides);
+async function sendKioskPunch(overrides: Record<string, unknown>, userId = 3) {
+  const punch = kioskPunch(userId, overrides);
   const res = await fetch(`${server.url}/api/punch`, {
     method: 'POST',
     headers: { 'X-Api-Key': SEED_KEY, 'Content-Type': 'application/json' },
@@ -282,5 +283,82 @@ describe("a day's punches and their corrections", () => {
 
   it.each([['2025-02-30'], ['2025-3-1'], ['']])('refuses the day %j', async (date) => {
     expect((await as(viewer, `/office/api/punches?date=${date}`)).status).toBe(400);
+  });
+});
+
+describe("the month's timesheet", () => {
+  it('gives the same minutes in JSON, CSV and Excel, a night shift across the DST change on its first day', async () => {
+    const made = await addEmployee({
+      name: 'Foaie Test',
+      work_start_time: '08:00',
+      work_end_time: '16:00',
+    });
+    const id = made.body.employee.id as number;
+    // 22:00 on 25 October (UTC+3) to 06:00 on the 26th (UTC+2): nine hours, on the 25th.
+    // 27 October: 08:00-16:00 with a half-hour break.
+    for (const [action, at] of [
+      ['SOSIRE', '2025-10-25T19:00:00.000Z'],
+      ['PLECARE', '2025-10-26T04:00:00.000Z'],
+      ['SOSIRE', '2025-10-27T06:00:00.000Z'],
+      ['PAUZA_START', '2025-10-27T10:00:00.000Z'],
+      ['PAUZA_STOP', '2025-10-27T10:30:00.000Z'],
+      ['PLECARE', '2025-10-27T14:00:00.000Z'],
+    ]) {
+      await sendKioskPunch({ action, device_timestamp_utc: at, ntp_offset_ms: 0 }, id);
+    }
+    const json = await as(viewer, `/office/api/timesheet?month=2025-10&employee=${id}`);
+    const [sheet] = json.body.employees;
+    const days = sheet.days as {
+      date: string;
+      worked_minutes: number;
+      break_minutes: number;
+      anomalies: string[];
+    }[];
+    expect(days.map((d) => [d.date, d.worked_minutes, d.break_minutes, d.anomalies])).toEqual([
+      ['2025-10-25', 540, 0, ['in_afara_programului']],
+      ['2025-10-27', 450, 30, []],
+    ]);
+    expect(sheet.totals).toMatchObject({ days: 2, worked_minutes: 990, scheduled_minutes: 960 });
+    expect(json.body.anomaly_labels.in_afara_programului).toBe('Pontaj in afara programului');
+
+    const csv = await operatorCall(
+      server,
+      `/office/api/timesheet.csv?month=2025-10&employee=${id}`,
+      {
+        cookie: viewer.cookie,
+      },
+    );
+    expect(csv.headers.get('content-disposition')).toContain('foaie-de-prezenta-2025-10.csv');
+    const lines = (await csv.text()).trim().split('\r\n');
+    expect(lines.slice(1)).toEqual([
+      `${id},Foaie Test,2025-10-25,22:00,06:00,0,540,480,Pontaj in afara programului`,
+      `${id},Foaie Test,2025-10-27,08:00,16:00,30,450,480,`,
+      `${id},Foaie Test,TOTAL,,,30,990,960,1`,
+    ]);
+
+    const xlsx = await operatorCall(
+      server,
+      `/office/api/timesheet.xlsx?month=2025-10&employee=${id}`,
+      {
+        cookie: viewer.cookie,
+      },
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(await xlsx.arrayBuffer());
+    const rows: (string | number | undefined)[][] = [];
+    // An empty last cell is no cell at all in the workbook: read the nine columns as such.
+    book.worksheets[0]!.eachRow((row) =>
+      rows.push(
+        Array.from({ length: 9 }, (_, i) => (row.values as (string | number | undefined)[])[i + 1]),
+      ),
+    );
+    expect(
+      rows.slice(1).map((r) => r.map((c) => (c === undefined ? '' : String(c))).join(',')),
+    ).toEqual(lines.slice(1));
+  });
+
+  it.each([['2025-13'], ['2025-1'], ['']])('refuses the month %j', async (month) => {
+    expect((await as(viewer, `/office/api/timesheet?month=${month}`)).status).toBe(400);
+    expect((await as(viewer, `/office/api/timesheet.csv?month=${month}`)).status).toBe(400);
   });
 });

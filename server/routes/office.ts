@@ -16,6 +16,9 @@ import {
 import { idParam, optionalId } from '../office/input';
 import { addPunch, dayPunches, punchPhoto, voidPunch } from '../office/punches';
 import { isUuid } from '../validation';
+import { PassThrough } from 'node:stream';
+import { checkMonth, monthSheetJson, monthSheets } from '../office/month';
+import { writeTimesheetCsv, writeTimesheetXlsx } from '../office/timesheet-export';
 import { operatorHeaders } from './operator';
 
 export interface OfficeOptions {
@@ -139,4 +142,43 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
     );
     return { devices: rows };
   });
+
+  app.get<{ Querystring: Query }>('/office/api/timesheet', asViewer, async (request) => {
+    const { month } = checkMonth(request.query.month);
+    return monthSheetJson(db, month, optionalId(request.query.employee, 'Angajatul'));
+  });
+
+  const exports = {
+    csv: {
+      type: 'text/csv; charset=utf-8',
+      write: (month: string, employee: number | null, out: PassThrough) =>
+        writeTimesheetCsv(monthSheets(db, month, employee), out),
+    },
+    xlsx: {
+      type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      write: (month: string, employee: number | null, out: PassThrough) =>
+        writeTimesheetXlsx(monthSheets(db, month, employee), out, month),
+    },
+  };
+  for (const [ext, format] of Object.entries(exports)) {
+    app.get<{ Querystring: Query }>(
+      `/office/api/timesheet.${ext}`,
+      asViewer,
+      async (request, reply) => {
+        const { month } = checkMonth(request.query.month);
+        const employee = optionalId(request.query.employee, 'Angajatul');
+        // Written as the reader takes it: the writers wait for the stream to drain.
+        const out = new PassThrough();
+        format.write(month, employee, out).catch((error: unknown) => {
+          // Half a file must not pass for a whole one: the connection is cut, not ended.
+          console.error(error);
+          out.destroy(error instanceof Error ? error : new Error(String(error)));
+        });
+        return reply
+          .type(format.type)
+          .header('content-disposition', `attachment; filename="foaie-de-prezenta-${month}.${ext}"`)
+          .send(out);
+      },
+    );
+  }
 }
