@@ -13,13 +13,17 @@
 // `--create-admin NAME` writes an administrator account into that database and exits: the
 // password comes from ADMIN_PASSWORD, else it is asked twice on the terminal. DEMO_ADMIN=1
 // (what `npm start` sets) makes an administrator with a random password on a database
-// without any account, and prints both once.
+// without any account, and prints both once. `--backup FILE` writes the whole database to a
+// new file and exits; `--restore FILE` replaces everything in the database with such a file
+// (stop the servers on it first) and exits.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAccount } from './accounts/accounts';
 import { demoAdmin, newAdminPassword } from './accounts/command-line';
 import { startReferenceServer } from './app';
+import { backup, restore, type BackupSummary } from './backup';
+import type { Db } from './db/db';
 import { embeddedDir, openChosenDb, safeUrl } from './store/setup';
 
 let args: ReturnType<typeof readArgs>;
@@ -29,6 +33,8 @@ function readArgs() {
       'data-dir': { type: 'string' },
       import: { type: 'string', multiple: true },
       'create-admin': { type: 'string' },
+      backup: { type: 'string' },
+      restore: { type: 'string' },
     },
     strict: true,
   }).values;
@@ -43,18 +49,16 @@ const defaultDataDir = fileURLToPath(new URL('./data/runtime', import.meta.url))
 const dataDir = args['data-dir'] ?? process.env.DATA_DIR ?? defaultDataDir;
 const databaseUrl = process.env.DATABASE_URL ?? '';
 
-const adminName = args['create-admin'];
-if (adminName !== undefined) {
+/** Runs one task on the configured database instead of serving, then exits. */
+async function runOnDatabase(task: (db: Db, where: string) => Promise<string>): Promise<never> {
   if (databaseUrl === '' && dataDir === '') {
-    console.error('No database to write the account into: set DATABASE_URL or a data folder');
+    console.error('No database: set DATABASE_URL or a data folder');
     process.exit(2);
   }
   try {
-    const password = await newAdminPassword();
     const { db, where } = await openChosenDb({ databaseUrl, dataDir });
     try {
-      const made = await createAccount(db, adminName, password, 'admin');
-      console.log(`Administrator "${made.user_name}" created in ${where}`);
+      console.log(await task(db, where));
     } finally {
       await db.close();
     }
@@ -63,6 +67,40 @@ if (adminName !== undefined) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
+}
+
+const count = (summary: BackupSummary) =>
+  `${summary.rows.punches ?? 0} punches, ${summary.rows.photos ?? 0} photos, ` +
+  `${Object.values(summary.rows).reduce((a, b) => a + b, 0)} rows in all`;
+
+const adminName = args['create-admin'];
+if (adminName !== undefined) {
+  // Asked before the database is opened: nobody waits for it to answer a question first.
+  let password: string;
+  try {
+    password = await newAdminPassword();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  await runOnDatabase(async (db, where) => {
+    const made = await createAccount(db, adminName, password, 'admin');
+    return `Administrator "${made.user_name}" created in ${where}`;
+  });
+}
+const backupFile = args.backup;
+if (backupFile !== undefined) {
+  await runOnDatabase(
+    async (db, where) =>
+      `Backup of ${where} written to ${backupFile}: ${count(await backup(db, backupFile))}`,
+  );
+}
+const restoreFile = args.restore;
+if (restoreFile !== undefined) {
+  await runOnDatabase(
+    async (db, where) =>
+      `${where} now holds the backup ${restoreFile}: ${count(await restore(db, restoreFile))}`,
+  );
 }
 
 const port = Number(process.env.PORT ?? '3000');
