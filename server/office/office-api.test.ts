@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import jpeg from 'jpeg-js';
 import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/test-support';
 import { kioskPunch, SEED_KEY } from '../test-fixtures';
+import { presence } from './presence';
 
 let server: ReferenceServer;
 let admin: SignedIn;
@@ -360,5 +361,39 @@ describe("the month's timesheet", () => {
   it.each([['2025-13'], ['2025-1'], ['']])('refuses the month %j', async (month) => {
     expect((await as(viewer, `/office/api/timesheet?month=${month}`)).status).toBe(400);
     expect((await as(viewer, `/office/api/timesheet.csv?month=${month}`)).status).toBe(400);
+  });
+});
+
+describe('who is in', () => {
+  it("tells each active employee's state from the last punch not voided, a night shift still in", async () => {
+    // 2 June 2025, 12:00 in Bucharest (UTC+3).
+    const now = Date.parse('2025-06-02T09:00:00.000Z');
+    const punches: [number, string, string][] = [
+      [1, 'SOSIRE', '2025-06-02T05:00:00.000Z'],
+      [1, 'PAUZA_START', '2025-06-02T08:30:00.000Z'],
+      [2, 'SOSIRE', '2025-06-01T19:00:00.000Z'],
+      [3, 'PLECARE', '2025-06-01T20:00:00.000Z'],
+      [4, 'SOSIRE', '2025-06-02T05:00:00.000Z'],
+      [4, 'PLECARE', '2025-06-02T08:00:00.000Z'],
+      [4, 'SOSIRE', '2025-06-02T08:50:00.000Z'],
+    ];
+    const uuids = [];
+    for (const [user, action, at] of punches) {
+      uuids.push(
+        await sendKioskPunch({ action, device_timestamp_utc: at, ntp_offset_ms: 0 }, user),
+      );
+    }
+    // The last arrival of employee 4 was a mistake.
+    await as(admin, `/office/api/punches/${uuids.at(-1)}/void`, { json: { reason: 'Gresit' } });
+    const { employees } = await presence(server.store.db, now);
+    const byId = new Map(employees.map((e) => [e.id, [e.state, e.last_action]]));
+    expect([1, 2, 3, 4].map((id) => byId.get(id))).toEqual([
+      ['break', 'PAUZA_START'],
+      ['in', 'SOSIRE'],
+      ['unseen', 'PLECARE'],
+      ['out', 'PLECARE'],
+    ]);
+    const listed = await as(viewer, '/office/api/presence');
+    expect(listed.body.employees.every((e: Answer) => typeof e.state === 'string')).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import { idParam, optionalId } from '../office/input';
 import { addPunch, dayPunches, punchPhoto, voidPunch } from '../office/punches';
 import { isUuid } from '../validation';
 import { PassThrough } from 'node:stream';
+import { presence } from '../office/presence';
 import { checkMonth, monthSheetJson, monthSheets } from '../office/month';
 import { writeTimesheetCsv, writeTimesheetXlsx } from '../office/timesheet-export';
 import { operatorHeaders } from './operator';
@@ -181,4 +182,6 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
       },
     );
   }
+
+  app.get('/office/api/presence', asViewer, () => presence(db));
 }
