@@ -8,6 +8,7 @@ import jpeg from 'jpeg-js';
 import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/test-support';
 import { kioskPunch, SEED_KEY } from '../test-fixtures';
 import { presence } from './presence';
+import { runRetention } from './retention';
 
 let server: ReferenceServer;
 let admin: SignedIn;
@@ -142,6 +143,8 @@ describe('who may change what', () => {
       { user_id: 1, action: 'SOSIRE', at: '2025-03-04T08:00:00Z', reason: 'x' },
     ],
     ['POST', `/office/api/punches/${crypto.randomUUID()}/void`, { reason: 'x' }],
+    ['POST', '/office/api/announcements', { title: 'T', message: 'M' }],
+    ['PATCH', '/office/api/settings', { photo_retention_days: 1 }],
   ];
 
   it('refuses every change of a viewer, even with its own CSRF token', async () => {
@@ -395,5 +398,98 @@ describe('who is in', () => {
     ]);
     const listed = await as(viewer, '/office/api/presence');
     expect(listed.body.employees.every((e: Answer) => typeof e.state === 'string')).toBe(true);
+  });
+});
+
+async function kioskGet(path: string): Promise<Answer> {
+  const res = await fetch(`${server.url}${path}`, { headers: { 'X-Api-Key': SEED_KEY } });
+  const body: Answer = await res.json();
+  return body;
+}
+
+describe('announcements, consents and retention', () => {
+  it('serves the kiosks the first two current announcements in the order set', async () => {
+    const seeded = await kioskGet('/api/announcements');
+    expect(seeded.announcements.length).toBeGreaterThan(0);
+    const ids: number[] = [];
+    for (const body of [
+      { title: 'Unu', message: 'Primul' },
+      { title: 'Doi', message: 'Al doilea', starts_on: '2999-01-01' },
+      { title: 'Trei', message: 'Al treilea', ends_on: '2999-12-31' },
+      { title: 'Patru', message: 'Al patrulea' },
+    ]) {
+      const made = await as(admin, '/office/api/announcements', { json: body });
+      expect(made.status).toBe(201);
+      ids.push(made.body.announcement.id as number);
+    }
+    const titles = async () =>
+      ((await kioskGet('/api/announcements')).announcements as { title: string }[]).map(
+        (a) => a.title,
+      );
+    expect(await titles()).toEqual(['Unu', 'Trei']);
+    await as(admin, '/office/api/announcements/order', { json: { ids: [ids[3], ids[1]] } });
+    expect(await titles()).toEqual(['Patru', 'Unu']);
+    await as(admin, `/office/api/announcements/${ids[3]}/end`, { json: {} });
+    const edited = await as(admin, `/office/api/announcements/${ids[1]}`, {
+      method: 'PATCH',
+      json: { starts_on: null },
+    });
+    expect(edited.body.announcement).toMatchObject({ title: 'Doi', current: true });
+    expect(await titles()).toEqual(['Doi', 'Unu']);
+    const bad = await as(admin, '/office/api/announcements', {
+      json: { title: 'X', message: 'Y', starts_on: '2025-05-02', ends_on: '2025-05-01' },
+    });
+    expect([bad.status, Object.keys(bad.body.fields)]).toEqual([400, ['ends_on']]);
+  });
+
+  it('deletes photos older than the setting and keeps their punches', async () => {
+    const oldUuid = await sendKioskPunch({});
+    const newUuid = await sendKioskPunch({});
+    for (const uuid of [oldUuid, newUuid]) {
+      const form = new FormData();
+      form.append('photo', new Blob([new Uint8Array(gradientJpeg(8, 8))]), 'p.jpg');
+      await fetch(`${server.url}/api/punch/${uuid}/photo`, {
+        method: 'POST',
+        headers: { 'X-Api-Key': SEED_KEY },
+        body: form,
+      });
+    }
+    await server.store.db.query(
+      `UPDATE photos SET received_at = now() - interval '31 days' WHERE uuid = $1`,
+      [oldUuid],
+    );
+    for (const days of [0, 3651, 1.5, '30']) {
+      const res = await as(admin, '/office/api/settings', {
+        method: 'PATCH',
+        json: { photo_retention_days: days },
+      });
+      expect([days, res.status]).toEqual([days, 400]);
+    }
+    const set = await as(admin, '/office/api/settings', {
+      method: 'PATCH',
+      json: { photo_retention_days: 30 },
+    });
+    expect(set.body).toMatchObject({ photo_retention_days: 30 });
+    expect(await runRetention(server.store.db)).toBeGreaterThanOrEqual(1);
+    expect(await server.store.photo(oldUuid)).toBeNull();
+    expect(await server.store.photo(newUuid)).not.toBeNull();
+    expect(await server.store.punch(oldUuid)).not.toBeNull();
+    const shown = await as(viewer, '/office/api/settings');
+    expect(shown.body.retention_last_run.photos_deleted).toBeGreaterThanOrEqual(1);
+  });
+
+  it('lists who accepted the notice and when', async () => {
+    const res = await fetch(`${server.url}/api/gdpr-accept`, {
+      method: 'POST',
+      headers: { 'X-Api-Key': SEED_KEY, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_id: 2, accepted_at: '2025-03-04T08:00:00.000Z' }),
+    });
+    expect(res.ok).toBe(true);
+    const listed = await as(viewer, '/office/api/consents?employee=2');
+    expect(listed.body.consents[0]).toMatchObject({
+      user_id: 2,
+      employee_name: 'Popescu Ana-Maria',
+      accepted_at: '2025-03-04T08:00:00.000Z',
+    });
   });
 });

@@ -18,6 +18,14 @@ import { addPunch, dayPunches, punchPhoto, voidPunch } from '../office/punches';
 import { isUuid } from '../validation';
 import { PassThrough } from 'node:stream';
 import { presence } from '../office/presence';
+import {
+  createAnnouncement,
+  endAnnouncement,
+  listAnnouncements,
+  orderAnnouncements,
+  updateAnnouncement,
+} from '../office/announcements';
+import { retentionSettings, runRetention, updateRetention } from '../office/retention';
 import { checkMonth, monthSheetJson, monthSheets } from '../office/month';
 import { writeTimesheetCsv, writeTimesheetXlsx } from '../office/timesheet-export';
 import { operatorHeaders } from './operator';
@@ -26,6 +34,9 @@ export interface OfficeOptions {
   /** The key of the PINs' fingerprints (see office/pin-guard.ts). */
   pinSecret: Buffer;
 }
+
+/** How often old photos are looked for; the first look is a minute after the start. */
+export const RETENTION_EVERY_MS = 3600_000;
 
 type Query = Record<string, string | undefined>;
 
@@ -184,4 +195,64 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
   }
 
   app.get('/office/api/presence', asViewer, () => presence(db));
+
+  app.get('/office/api/announcements', asViewer, async () => ({
+    announcements: await listAnnouncements(db),
+  }));
+  app.post('/office/api/announcements', asAdmin, async (request, reply) =>
+    reply
+      .code(201)
+      .send({ announcement: await createAnnouncement(db, who(request), request.body) }),
+  );
+  app.post('/office/api/announcements/order', asAdmin, async (request) => ({
+    announcements: await orderAnnouncements(db, who(request), request.body),
+  }));
+  app.patch<{ Params: { id: string } }>(
+    '/office/api/announcements/:id',
+    asAdmin,
+    async (request) => ({
+      announcement: await updateAnnouncement(
+        db,
+        who(request),
+        idParam(request.params.id, 'Anunt'),
+        request.body,
+      ),
+    }),
+  );
+  app.post<{ Params: { id: string } }>(
+    '/office/api/announcements/:id/end',
+    asAdmin,
+    async (request) => ({
+      announcement: await endAnnouncement(db, who(request), idParam(request.params.id, 'Anunt')),
+    }),
+  );
+
+  app.get<{ Querystring: Query }>('/office/api/consents', asViewer, async (request) => {
+    const { rows } = await db.query(
+      `SELECT c.user_id, e.name AS employee_name, c.accepted_at, c.received_at,
+              NULL::text AS device_name
+         FROM consents c LEFT JOIN employees e ON e.id = c.user_id
+        WHERE $1::bigint IS NULL OR c.user_id = $1
+        ORDER BY c.received_at DESC, c.id DESC`,
+      [optionalId(request.query.employee, 'Angajatul')],
+    );
+    return { consents: rows };
+  });
+
+  app.get('/office/api/settings', asViewer, () => retentionSettings(db));
+  app.patch('/office/api/settings', asAdmin, (request) =>
+    updateRetention(db, who(request), request.body),
+  );
+
+  let retention: NodeJS.Timeout | null = setTimeout(function sweep() {
+    runRetention(db)
+      .catch((error: unknown) => console.error('Photo retention failed:', error))
+      .finally(() => {
+        if (retention !== null) retention = setTimeout(sweep, RETENTION_EVERY_MS).unref();
+      });
+  }, 60_000).unref();
+  app.addHook('onClose', async () => {
+    if (retention !== null) clearTimeout(retention);
+    retention = null;
+  });
 }
