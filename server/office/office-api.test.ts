@@ -130,6 +130,51 @@ describe('employees and their PINs', () => {
   });
 });
 
+describe('importing employees from CSV', () => {
+  const header = 'nume,nume_afisat,program_de_la,program_pana_la';
+
+  it('writes nothing while any row has an error or on a dry run, then all rows at once', async () => {
+    const count = async () =>
+      (await as(viewer, '/office/api/employees?status=all')).body.employees.length as number;
+    const before = await count();
+    const bad = await as(admin, '/office/api/employees/import', {
+      json: {
+        csv: `\uFEFF${header}\r\nLazar Ana,Ana,08:00,16:00\r\n,Fara nume,08:00,16:00\r\n"Pop, Ion",,25:00,\r\n`,
+        dry_run: false,
+      },
+    });
+    expect(bad.body.added).toBe(0);
+    expect(
+      bad.body.rows.map((r: Answer) => [Number(r.line), (r.errors as string[]).length]),
+    ).toEqual([
+      [2, 0],
+      [3, 1],
+      [4, 1],
+    ]);
+    expect(bad.body.rows[2].name).toBe('Pop, Ion');
+    const good = `${header}\nLazar Ana,Ana,08:00,16:00\nPop Ion,,,\n`;
+    const dry = await as(admin, '/office/api/employees/import', {
+      json: { csv: good, dry_run: true },
+    });
+    expect([dry.body.added, await count()]).toEqual([0, before]);
+    const done = await as(admin, '/office/api/employees/import', {
+      json: { csv: good, dry_run: false },
+    });
+    expect([done.body.added, await count()]).toEqual([2, before + 2]);
+    const ana = (await as(viewer, '/office/api/employees?q=Lazar')).body.employees[0];
+    expect(ana).toMatchObject({ display_name: 'Ana', work_start_time: '08:00', has_pin: false });
+    // Without a PIN nobody can clock in: the kiosks are not sent them yet.
+    expect((await server.store.employees()).some((e) => e.id === ana.id)).toBe(false);
+  });
+
+  it('refuses a file without the expected header', async () => {
+    const res = await as(admin, '/office/api/employees/import', {
+      json: { csv: 'name,display\nA,B\n', dry_run: true },
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('who may change what', () => {
   const changes: [string, string, unknown][] = [
     ['POST', '/office/api/employees', { name: 'Viewer Made' }],
@@ -144,6 +189,11 @@ describe('who may change what', () => {
     ],
     ['POST', `/office/api/punches/${crypto.randomUUID()}/void`, { reason: 'x' }],
     ['POST', '/office/api/announcements', { title: 'T', message: 'M' }],
+    [
+      'POST',
+      '/office/api/employees/import',
+      { csv: 'nume,nume_afisat,program_de_la,program_pana_la\nX,,,', dry_run: false },
+    ],
     ['PATCH', '/office/api/settings', { photo_retention_days: 1 }],
   ];
 

@@ -25,6 +25,7 @@ import {
   orderAnnouncements,
   updateAnnouncement,
 } from '../office/announcements';
+import { importEmployees } from '../office/import-employees';
 import { retentionSettings, runRetention, updateRetention } from '../office/retention';
 import { checkMonth, monthSheetJson, monthSheets } from '../office/month';
 import { writeTimesheetCsv, writeTimesheetXlsx } from '../office/timesheet-export';
@@ -64,6 +65,11 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
 
   app.post('/office/api/employees', asAdmin, async (request, reply) =>
     reply.code(201).send(await createEmployee(db, pinSecret, who(request), request.body)),
+  );
+
+  // A list of a few thousand people is a few hundred KB of CSV.
+  app.post('/office/api/employees/import', { ...asAdmin, bodyLimit: 4 * 1024 * 1024 }, (request) =>
+    importEmployees(db, who(request), request.body),
   );
 
   app.patch<{ Params: { id: string } }>('/office/api/employees/:id', asAdmin, async (request) => ({
