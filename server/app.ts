@@ -25,6 +25,7 @@ import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteCont
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
 import { officeRoutes } from './routes/office';
+import { officeAppRoutes } from './routes/office-app';
 import { operatorRoutes } from './routes/operator';
 import { decideDeviceRequest, registrationRoutes } from './routes/registration';
 import { updateRoutes } from './routes/updates';
@@ -361,6 +362,7 @@ export async function startReferenceServer(
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
   officeRoutes(app, ctx, { pinSecret: officePinSecret(options) });
+  officeAppRoutes(app, kioskDir);
   await kioskAppRoutes(app, kioskDir);
 
   const imported: string[] = [];

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../app';
 import { createAccount } from '../accounts/accounts';
 import ExcelJS from 'exceljs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/test-support';
 import { kioskPunch, SEED_KEY } from '../test-fixtures';
@@ -541,5 +544,25 @@ describe('announcements, consents and retention', () => {
       employee_name: 'Popescu Ana-Maria',
       accepted_at: '2025-03-04T08:00:00.000Z',
     });
+  });
+});
+
+describe("the office's web app", () => {
+  it('serves its page for its own paths and a JSON 404 for an unknown call', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'office-build-'));
+    mkdirSync(join(dir, 'office'));
+    writeFileSync(join(dir, 'index.html'), '<p>kiosk</p>');
+    writeFileSync(join(dir, 'office', 'index.html'), '<p>office</p>');
+    const built = await startReferenceServer({ kioskDir: dir });
+    try {
+      for (const path of ['/office', '/office/', '/office/pontaje']) {
+        const res = await fetch(built.url + path);
+        expect([path, res.status, await res.text()]).toEqual([path, 200, '<p>office</p>']);
+      }
+      const lost = await fetch(`${built.url}/office/api/nimic`);
+      expect([lost.status, await lost.json()]).toEqual([404, { error: 'Ruta inexistenta' }]);
+    } finally {
+      await built.close();
+    }
   });
 });
