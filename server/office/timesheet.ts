@@ -99,8 +99,27 @@ export function monthRange(month: string, zone = SITE_ZONE): { from: number; to:
   return { from: first.toMillis(), to: first.plus({ months: 1 }).toMillis() };
 }
 
+// A month of a thousand people asks for the same few hundred local dates and schedules
+// hundreds of thousands of times, and each answer costs the time-zone rules a lookup. Every
+// zone's offset is a multiple of 15 minutes, so no local date changes inside a 15-minute slot
+// aligned to the epoch: one answer per slot is exact.
+const SLOT_MS = 15 * 60_000;
+const CACHE_LIMIT = 100_000;
+const dateCache = new Map<string, string>();
+const intervalCache = new Map<string, { start: number; end: number } | null>();
+
+function remember<T>(cache: Map<string, T>, key: string, make: () => T): T {
+  if (cache.has(key)) return cache.get(key)!;
+  const value = make();
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
 export function localDate(at: number, zone = SITE_ZONE): string {
-  return DateTime.fromMillis(at, { zone }).toISODate()!;
+  return remember(dateCache, `${zone} ${Math.floor(at / SLOT_MS)}`, () =>
+    DateTime.fromMillis(at, { zone }).toISODate()!,
+  );
 }
 
 /** The scheduled interval of a local date, the end on the next day when it runs past midnight. */
@@ -108,6 +127,16 @@ export function scheduledInterval(
   date: string,
   schedule: Schedule,
   zone = SITE_ZONE,
+): { start: number; end: number } | null {
+  return remember(intervalCache, `${zone} ${date} ${schedule.start} ${schedule.end}`, () =>
+    computeInterval(date, schedule, zone),
+  );
+}
+
+function computeInterval(
+  date: string,
+  schedule: Schedule,
+  zone: string,
 ): { start: number; end: number } | null {
   const s = HHMM.exec(schedule.start ?? '');
   const e = HHMM.exec(schedule.end ?? '');
