@@ -167,11 +167,13 @@ export interface ReferenceServer {
   app: FastifyInstance;
 }
 
-function officePinSecret(options: ReferenceServerOptions): Buffer {
+/** Read (or made) when the first PIN is set: a data folder holds no key until one is needed. */
+function officePinSecret(options: ReferenceServerOptions): () => Buffer {
   const file =
     options.pinSecretFile ??
     (options.dataDir !== undefined ? join(options.dataDir, 'pin-secret') : null);
-  return file === null ? randomBytes(32) : loadPinSecret(file);
+  let secret: Buffer | null = null;
+  return () => (secret ??= file === null ? randomBytes(32) : loadPinSecret(file));
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;

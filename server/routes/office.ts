@@ -33,7 +33,7 @@ import { operatorHeaders } from './operator';
 
 export interface OfficeOptions {
   /** The key of the PINs' fingerprints (see office/pin-guard.ts). */
-  pinSecret: Buffer;
+  pinSecret: () => Buffer;
 }
 
 /** How often old photos are looked for; the first look is a minute after the start. */
@@ -64,7 +64,7 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
   });
 
   app.post('/office/api/employees', asAdmin, async (request, reply) =>
-    reply.code(201).send(await createEmployee(db, pinSecret, who(request), request.body)),
+    reply.code(201).send(await createEmployee(db, pinSecret(), who(request), request.body)),
   );
 
   // A list of a few thousand people is a few hundred KB of CSV.
@@ -84,7 +84,7 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
   app.post<{ Params: { id: string } }>('/office/api/employees/:id/pin', asAdmin, (request) =>
     setEmployeePin(
       db,
-      pinSecret,
+      pinSecret(),
       who(request),
       idParam(request.params.id, 'Angajat'),
       request.body,
