@@ -13,6 +13,9 @@ import { describeTakenIn, takeInDataFolder } from './data-folder';
 import type { Db } from './db/db';
 import { Faults } from './faults';
 import { describeImport, importFile } from './import';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { loadPinSecret } from './office/pin-guard';
 import { createOperatorAuth } from './accounts/auth';
 import { SESSION_POLICY, type SessionPolicy } from './accounts/operators';
 import { THROTTLE_POLICY, type ThrottlePolicy } from './accounts/throttle';
@@ -21,6 +24,8 @@ import { deviceRoutes } from './routes/devices';
 import { createGuards, hostHeaders, HttpError, nowIso, parseHost, type RouteContext } from './http';
 import { kioskApiRoutes } from './routes/kiosk-api';
 import { kioskAppRoutes, kioskBuildDir, sendKioskPage, wantsKioskPage } from './routes/kiosk-app';
+import { officeRoutes } from './routes/office';
+import { officeAppRoutes } from './routes/office-app';
 import { operatorRoutes } from './routes/operator';
 import { decideDeviceRequest, registrationRoutes } from './routes/registration';
 import { updateRoutes } from './routes/updates';
@@ -89,6 +94,12 @@ export interface ReferenceServerOptions {
   operatorSessions?: Partial<SessionPolicy>;
   /** How failed sign-ins slow down and lock; see THROTTLE_POLICY. */
   signInThrottle?: Partial<ThrottlePolicy>;
+  /**
+   * The file of the key of the office's PIN fingerprints, made on first start; default
+   * "pin-secret" in the data folder. Without either, a key of this process only (a throw-away
+   * database's).
+   */
+  pinSecretFile?: string;
 }
 
 export interface ConnectionLimits {
@@ -158,6 +169,15 @@ export interface ReferenceServer {
   approve(deviceUuid: string): Promise<string>;
   close(): Promise<void>;
   app: FastifyInstance;
+}
+
+/** Read (or made) when the first PIN is set: a data folder holds no key until one is needed. */
+function officePinSecret(options: ReferenceServerOptions): () => Buffer {
+  const file =
+    options.pinSecretFile ??
+    (options.dataDir !== undefined ? join(options.dataDir, 'pin-secret') : null);
+  let secret: Buffer | null = null;
+  return () => (secret ??= file === null ? randomBytes(32) : loadPinSecret(file));
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;
@@ -320,7 +340,10 @@ export async function startReferenceServer(
     }
     // Malformed bodies of every kind (bad JSON, wrong media type, multipart errors) are 400.
     const kept = [401, 403, 404, 405, 409, 413, 429];
-    return reply.code(kept.includes(status) ? status : 400).send({ error: error.message });
+    const fields = (error as { fields?: Record<string, string> }).fields;
+    return reply
+      .code(kept.includes(status) ? status : 400)
+      .send({ error: error.message, ...(fields !== undefined ? { fields } : {}) });
   });
   app.setNotFoundHandler((request, reply) =>
     // A route of the kiosk's own (its pages have no files) gets the kiosk's page.
@@ -353,6 +376,8 @@ export async function startReferenceServer(
   operatorRoutes(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  officeRoutes(app, ctx, { pinSecret: officePinSecret(options) });
+  officeAppRoutes(app, kioskDir);
   await kioskAppRoutes(app, kioskDir);
 
   const imported: string[] = [];

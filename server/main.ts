@@ -178,6 +178,7 @@ try {
     ...(kioskDir !== '' ? { kioskDir } : {}),
     ...(dataDir !== '' ? { dataDir } : {}),
     ...(databaseUrl !== '' ? { databaseUrl } : {}),
+    ...(process.env.PIN_SECRET_FILE ? { pinSecretFile: process.env.PIN_SECRET_FILE } : {}),
     importFiles: args.import ?? [],
     dateOffsetMs,
     https,

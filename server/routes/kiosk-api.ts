@@ -2,6 +2,7 @@
 // consents, announcements and an employee's last photo.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, nowIso, type RouteContext } from '../http';
+import { kioskAnnouncements } from '../office/announcements';
 import { BadRequest, consentBody, isUuid, punchBody } from '../validation';
 
 function isJpeg(bytes: Buffer): boolean {
@@ -85,7 +86,7 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/api/announcements', { preHandler: requireApiKey }, async () => ({
-    announcements: await store.announcements(),
+    announcements: await kioskAnnouncements(store.db, () => store.announcements()),
   }));
 
   app.get<{ Params: { id: string } }>(

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
 // Paths the server answers itself; a miss under them is a 404, never the kiosk's page.
-const SERVER_PATHS = /^\/(api|updates|admin|health)(\/|$)/;
+const SERVER_PATHS = /^\/(api|updates|admin|health|office)(\/|$)/;
 // The bundler names what it emits under assets/ with a content hash of 8 characters; such a
 // file never changes under its name. Anything else (the page, the service worker, the web app
 // manifest, files copied as they are) can change under the same name at the next build.

@@ -176,7 +176,8 @@ export class Store {
 
   async employees(): Promise<Employee[]> {
     const { rows } = await this.db.query<Employee>(
-      `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY position`,
+      // A deactivated employee, or one still without a PIN, is not sent to the kiosks.
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE active AND pin_hash LIKE '$2%' ORDER BY position`,
     );
     return rows;
   }
@@ -491,7 +492,7 @@ async function insertPhotoOnce(tx: Queryable, p: NewPhoto): Promise<'added' | 'k
 async function insertPhoto(tx: Queryable, p: NewPhoto): Promise<number | null> {
   const { rows } = await tx.query<{ uploads: number }>(
     `${PHOTO_INSERT}
-     ON CONFLICT (uuid) DO UPDATE SET bytes = excluded.bytes, size = excluded.size,
+     ON CONFLICT (uuid) DO UPDATE SET bytes = excluded.bytes, size = excluded.size, thumb = NULL,
        field_name = excluded.field_name, filename = excluded.filename,
        mimetype = excluded.mimetype, received_at = excluded.received_at,
        uploads = photos.uploads + 1, seq = nextval(pg_get_serial_sequence('photos', 'seq'))
