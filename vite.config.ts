@@ -226,7 +226,8 @@ export default defineConfig({
     strictPort: true,
     // The office's page in dev talks to a running server (npm run server) as if served by it.
     proxy: {
-      '/office/api': {
+      // Only the API's own addresses: the module office/api.ts shares the prefix.
+      '^/office/api(/|\\?|$)': {
         target: process.env.OFFICE_API_TARGET ?? 'http://127.0.0.1:3000',
         changeOrigin: false,
       },
