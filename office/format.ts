@@ -97,3 +97,45 @@ export function actionLabel(action: string | null | undefined): string {
   if (action === null || action === undefined) return '—';
   return ACTION_LABELS[action] ?? action;
 }
+
+const partsFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: OFFICE_TIME_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+});
+
+/** How far the office's zone is ahead of UTC at the instant `ms`. */
+function zoneOffsetMs(ms: number): number {
+  const part = (type: string) =>
+    Number(partsFormat.formatToParts(ms).find((p) => p.type === type)?.value ?? 0);
+  const asUtc = Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  );
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The instant a wall clock in the office's zone shows `date` ("YYYY-MM-DD") and `time`
+ * ("HH:mm"), as ISO UTC; null when no such local time exists (the hour skipped in spring).
+ * In autumn's repeated hour the earlier of the two is taken.
+ */
+export function localToUtc(date: string, time: string): string | null {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})$/.exec(time);
+  if (d === null || t === null) return null;
+  const wall = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]));
+  for (const guess of [wall - zoneOffsetMs(wall - 3 * 3_600_000), wall - zoneOffsetMs(wall)]) {
+    if (guess + zoneOffsetMs(guess) === wall) return new Date(guess).toISOString();
+  }
+  return null;
+}

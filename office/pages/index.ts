@@ -2,12 +2,13 @@ import type { ComponentType } from 'react';
 import type { RoutePath } from '../routes';
 import { PresencePage } from './presence';
 import { EmployeesPage } from './employees';
+import { PunchesPage } from './punches';
 import { NotYet } from './not-yet';
 
 export const PAGES: Record<RoutePath, ComponentType> = {
   '': PresencePage,
   angajati: EmployeesPage,
-  pontaje: NotYet,
+  pontaje: PunchesPage,
   foaie: NotYet,
   anunturi: NotYet,
   dispozitive: NotYet,
