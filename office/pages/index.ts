@@ -4,16 +4,20 @@ import { PresencePage } from './presence';
 import { EmployeesPage } from './employees';
 import { PunchesPage } from './punches';
 import { TimesheetPage } from './timesheet';
-import { NotYet } from './not-yet';
+import { AnnouncementsPage } from './announcements';
+import { SettingsPage } from './settings';
+import { DevicesPage } from './devices';
+import { ConsentsPage } from './consents';
+import { OperatorsPage } from './operators';
 
 export const PAGES: Record<RoutePath, ComponentType> = {
   '': PresencePage,
   angajati: EmployeesPage,
   pontaje: PunchesPage,
   foaie: TimesheetPage,
-  anunturi: NotYet,
-  dispozitive: NotYet,
-  acorduri: NotYet,
-  operatori: NotYet,
-  setari: NotYet,
+  anunturi: AnnouncementsPage,
+  dispozitive: DevicesPage,
+  acorduri: ConsentsPage,
+  operatori: OperatorsPage,
+  setari: SettingsPage,
 };
