@@ -239,3 +239,24 @@ export function errorText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   return 'A aparut o eroare neasteptata. Incercati din nou.';
 }
+
+/**
+ * The session as the server states it. The operator accounts' own routes name it
+ * `{ user_name, role, csrf_token }`; the office's first form was `{ operator, csrf }`.
+ */
+export function sessionOf(raw: unknown): Session {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const operator = (r.operator ?? {}) as Record<string, unknown>;
+  const name = r.user_name ?? operator.name;
+  const role = r.role ?? operator.role;
+  const csrf = r.csrf_token ?? r.csrf;
+  if (typeof csrf !== 'string' || (role !== 'admin' && role !== 'viewer')) {
+    throw new ApiError(0, 'Raspunsul serverului la autentificare nu a putut fi citit.');
+  }
+  return { operator: { name: typeof name === 'string' ? name : '', role }, csrf };
+}
+
+/** Both spellings of the user's field, for the same reason as above. */
+export function signInBody(username: string, password: string) {
+  return { username, user_name: username, password };
+}

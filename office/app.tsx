@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Alert from '@mui/material/Alert';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { errorText, type ApiClient, type Session } from './api';
+import { errorText, sessionOf, type ApiClient, type Session } from './api';
 import { OfficeContext, type OfficeContextValue } from './context';
 import { ROUTES, routeOf, type RoutePath } from './routes';
 import { SignIn } from './sign-in';
@@ -50,9 +50,16 @@ export function OfficeApp({ api }: { api: ApiClient }) {
 
   useEffect(() => {
     let live = true;
-    api.get<Session>('/session').then(
-      (session) => {
+    api.get('/session').then(
+      (raw) => {
         if (!live) return;
+        let session: Session;
+        try {
+          session = sessionOf(raw);
+        } catch (error) {
+          setPhase({ kind: 'unreachable', message: errorText(error) });
+          return;
+        }
         api.setCsrf(session.csrf);
         setPhase({ kind: 'in', session });
       },

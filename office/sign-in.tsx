@@ -5,7 +5,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import { errorText, type ApiClient, type Session } from './api';
+import { errorText, sessionOf, signInBody, type ApiClient, type Session } from './api';
 
 export function SignIn({ api, onSignedIn }: { api: ApiClient; onSignedIn: (s: Session) => void }) {
   const [username, setUsername] = useState('');
@@ -19,7 +19,7 @@ export function SignIn({ api, onSignedIn }: { api: ApiClient; onSignedIn: (s: Se
     setBusy(true);
     setError(null);
     try {
-      onSignedIn(await api.send<Session>('POST', '/session', { username, password }));
+      onSignedIn(sessionOf(await api.send('POST', '/session', signInBody(username, password))));
     } catch (failure) {
       setError(errorText(failure));
       setPassword('');
@@ -41,7 +41,6 @@ export function SignIn({ api, onSignedIn }: { api: ApiClient; onSignedIn: (s: Se
           autoComplete="username"
           autoFocus
           fullWidth
-          required
           sx={{ mb: 2 }}
         />
         <TextField
@@ -51,7 +50,6 @@ export function SignIn({ api, onSignedIn }: { api: ApiClient; onSignedIn: (s: Se
           onChange={(e) => setPassword(e.target.value)}
           autoComplete="current-password"
           fullWidth
-          required
           sx={{ mb: 2 }}
         />
         {error !== null && (

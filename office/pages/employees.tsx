@@ -319,7 +319,6 @@ function EmployeeDialog({
             label="Nume"
             value={draft.name}
             onChange={set('name')}
-            required
             autoFocus
             error={fields.name !== undefined}
             helperText={fields.name}
