@@ -20,6 +20,10 @@ const SCREENS = {
   group: ['**/screens', '**/screens/**'],
   message: 'Layers below the screens never import a screen.',
 };
+const OFFICE = {
+  group: ['**/office', '**/office/**'],
+  message: 'The kiosk never imports the office.',
+};
 const SQLITE_ENGINE = {
   group: ['@sqlite.org/sqlite-wasm', '@sqlite.org/sqlite-wasm/**'],
   message: 'SQLite is reached through platform.sqlite; only its bindings load the engine.',
@@ -75,7 +79,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [BINDINGS, SQLITE_ENGINE],
+          patterns: [BINDINGS, SQLITE_ENGINE, OFFICE],
         },
       ],
     },
@@ -94,7 +98,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [SCREENS, BINDINGS],
+          patterns: [SCREENS, BINDINGS, OFFICE],
         },
       ],
     },
@@ -108,7 +112,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [SCREENS, BINDINGS, SQLITE_ENGINE],
+          patterns: [SCREENS, BINDINGS, SQLITE_ENGINE, OFFICE],
         },
       ],
     },
@@ -128,6 +132,25 @@ export default tseslint.config(
             },
             BINDINGS,
             SQLITE_ENGINE,
+            OFFICE,
+          ],
+        },
+      ],
+    },
+  },
+  // The office is a page of its own: it takes the kiosk's colours and nothing else of it, and
+  // the kiosk never reaches into the office.
+  {
+    files: ['office/**/*.ts', 'office/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!theme/palette$)',
+              message: "The office imports only the kiosk's palette from src/.",
+            },
           ],
         },
       ],

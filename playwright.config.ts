@@ -28,6 +28,8 @@ export default defineConfig({
         VITE_DEMO_SERVER_URL: `http://127.0.0.1:${SERVER_PORT}`,
         VITE_DEMO_API_KEY: '',
         KIOSK_VITE_CACHE_DIR: 'node_modules/.vite-e2e',
+        // The office's page on the same dev server reaches this run's server.
+        OFFICE_API_TARGET: `http://127.0.0.1:${SERVER_PORT}`,
       },
     },
     {

@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin, Rollup } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -32,6 +32,51 @@ function appDependencies(dir: string, found = new Set<string>()): string[] {
 }
 
 const APP_NAME = 'Velmora Rarezi';
+
+// The build's files that only the office's page reaches. The kiosk's offline cache leaves them
+// out, so that it stays the size of the kiosk; filled while the bundle is written, read when the
+// service worker is generated after it.
+const officeOnlyFiles = new Set<string>();
+
+function reachable(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): Set<string> {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const file = bundle[name];
+    if (file?.type !== 'chunk') return;
+    [...file.imports, ...file.dynamicImports].forEach(visit);
+    file.viteMetadata?.importedCss.forEach((css) => seen.add(css));
+    file.viteMetadata?.importedAssets.forEach((asset) => seen.add(asset));
+  };
+  visit(entry.fileName);
+  return seen;
+}
+
+// The kiosk's start-up hints are the kiosk's: the office's page loads what it loads.
+const isOfficePage = (path: string) => path.startsWith('/office/');
+
+function markOfficeOnlyFiles(): Plugin {
+  return {
+    name: 'mark-office-only-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      officeOnlyFiles.clear();
+      const entries = Object.values(bundle).filter(
+        (file): file is Rollup.OutputChunk => file.type === 'chunk' && file.isEntry,
+      );
+      const office = entries.find((chunk) =>
+        /\/office\/(index\.html|main\.tsx)$/.test(chunk.facadeModuleId ?? ''),
+      );
+      if (office === undefined) return;
+      const kiosk = new Set<string>();
+      for (const entry of entries) {
+        if (entry !== office) reachable(bundle, entry).forEach((name) => kiosk.add(name));
+      }
+      for (const name of reachable(bundle, office)) if (!kiosk.has(name)) officeOnlyFiles.add(name);
+    },
+  };
+}
 
 // The installed kiosk: a Workbox service worker precaches everything the kiosk needs to start
 // with no network. Only build output is cached; the server's answers never are (punches, photos
@@ -65,6 +110,13 @@ const pwa = VitePWA({
   workbox: {
     // woff is only the fallback of browsers without woff2, which no Chromium is.
     globPatterns: ['**/*.{js,css,html,wasm,woff2,png}'],
+    globIgnores: ['office/**'],
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.filter((entry) => !officeOnlyFiles.has(entry.url)),
+        warnings: [],
+      }),
+    ],
     // The SQLite engine is about 0.9 MB, under Workbox's 2 MiB default; the margin is for its growth.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // The shell answers navigations to the kiosk itself only. The reference server can serve
@@ -89,7 +141,8 @@ function preloadKeypadFonts(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(_html, { bundle, path }) {
+        if (isOfficePage(path)) return [];
         const fonts = Object.keys(bundle ?? {}).filter((file) => KEYPAD_FONT.test(file));
         if (fonts.length !== 4) {
           throw new Error(`expected the keypad's 4 font files in the build, found ${fonts.length}`);
@@ -121,7 +174,8 @@ function preloadStartChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
+      handler(_html, { bundle, chunk: entry, path }) {
+        if (isOfficePage(path)) return [];
         // The page's own entry: the end-to-end tests build a second page beside the kiosk.
         if (entry === undefined) throw new Error('the page has no entry chunk');
         const chunks = Object.values(bundle ?? {}).filter(
@@ -158,7 +212,14 @@ function preloadStartChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pwa, preloadKeypadFonts(), preloadStartChunks(), precompress()],
+  plugins: [
+    react(),
+    markOfficeOnlyFiles(),
+    pwa,
+    preloadKeypadFonts(),
+    preloadStartChunks(),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
@@ -167,14 +228,38 @@ export default defineConfig({
   // cache of its own: Vite refuses to start a second one on the same cache, and two servers
   // pre-bundling into one folder would rewrite each other's files under a running page.
   cacheDir: process.env.KIOSK_VITE_CACHE_DIR || 'node_modules/.vite',
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    // The office's page in dev talks to a running server (npm run server) as if served by it.
+    proxy: {
+      // Only the API's own addresses: the module office/api.ts shares the prefix.
+      '^/office/api(/|\\?|$)': {
+        target: process.env.OFFICE_API_TARGET ?? 'http://127.0.0.1:3000',
+        changeOrigin: false,
+      },
+    },
+  },
+  build: {
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        office: resolve(import.meta.dirname, 'office/index.html'),
+      },
+    },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   worker: { format: 'es' },
   // hash-wasm is first imported by the PIN workers, which the dev server only finds at the
   // first PIN check; finding it then re-bundles and reloads the page in the middle of the check.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
-    include: [...appDependencies('src'), 'react/jsx-runtime', 'react/jsx-dev-runtime'],
+    include: [
+      ...new Set([...appDependencies('src'), ...appDependencies('office')]),
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+    ],
   },
   test: {
     projects: [
@@ -183,7 +268,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'office/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           testTimeout: 20_000,
           // A file's first server starts the embedded database engine: seconds of work, a minute
@@ -195,7 +285,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.{ts,tsx}'],
+          include: ['src/**/*.browser.test.{ts,tsx}', 'office/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['src/services/fixtures/redirect-server.setup.ts'],
           testTimeout: 30_000,
           browser: {
