@@ -27,7 +27,7 @@ import { createAccount } from './accounts/accounts';
 import { demoAdmin, newAdminPassword } from './accounts/command-line';
 import { startReferenceServer } from './app';
 import { backupDb, restoreDb, type BackupSummary } from './db/backup';
-import type { Db } from './db/db';
+import { whenEngineStops, type Db } from './db/db';
 import { embeddedDir, openChosenDb, safeUrl } from './store/setup';
 import { certificateFromFiles } from './tls';
 
@@ -229,6 +229,12 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The request that met the failure was answered 500; every later one would be too. A new
+  // start replays the log, so leaving (for the service manager to start it again) is the way on.
+  whenEngineStops((error) => {
+    console.error(`${error.message}: the server stops`);
+    process.exit(1);
+  });
   // A certificate authority's renewal replaces the files; the connections open keep the old one.
   process.on('SIGHUP', () => {
     if (tls === null) return;

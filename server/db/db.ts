@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { DURABLE_START_PARAMS, DurableNodeFS, type SyncFile } from './durable-fs';
 import { LOCK_FILE, lockFolder } from './folder-lock';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -140,11 +141,15 @@ function emptyClusterImage(): Promise<Blob | null> {
   return emptyCluster;
 }
 
-async function startEngine(dataDir: string | null): Promise<PGlite> {
+async function startEngine(dataDir: string | null, sync?: SyncFile): Promise<PGlite> {
   const isNew = dataDir === null || readdirSync(dataDir).every((name) => name === LOCK_FILE);
   const image = isNew ? await emptyClusterImage() : null;
   const pgl = new PGlite({
-    ...(dataDir !== null ? { dataDir } : {}),
+    // In memory there is no disk to flush to; in a folder every commit is flushed before it
+    // is answered, as PostgreSQL proper does.
+    ...(dataDir !== null
+      ? { fs: new DurableNodeFS(dataDir, sync), startParams: [...DURABLE_START_PARAMS] }
+      : {}),
     ...(image !== null ? { loadDataDir: image } : {}),
     parsers,
   });
@@ -153,11 +158,44 @@ async function startEngine(dataDir: string | null): Promise<PGlite> {
   return pgl;
 }
 
+/** Called once if an embedded engine stops for good (see `EmbeddedEngine`). */
+type StopListener = (error: Error) => void;
+const stopListeners = new Set<StopListener>();
+
+/**
+ * `listener` hears of an embedded engine that stopped for good: PostgreSQL gave up on its files
+ * (a flush the disk refused), and only a new start, which replays the log, goes on from there.
+ * The server's process leaves then, for its service manager to start it again.
+ */
+export function whenEngineStops(listener: StopListener): () => void {
+  stopListeners.add(listener);
+  return () => stopListeners.delete(listener);
+}
+
+/** The error every statement gets once its engine has stopped. */
+export class EngineStopped extends Error {
+  constructor(cause: Error) {
+    super(
+      `The embedded database stopped after a failure it cannot go on from (${cause.message}); ` +
+        'it recovers from its log when the server starts again',
+      { cause },
+    );
+    this.name = 'EngineStopped';
+  }
+}
+
+/** A failure after which PostgreSQL would restart and recover; the engine cannot go on. */
+const isPanic = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { severity?: unknown }).severity === 'PANIC';
+
 /** An embedded engine, shared by every `Db` made on it (one per schema in tests). */
 export class EmbeddedEngine {
   readonly #pg: PGlite;
   readonly #mutex = new Mutex();
   #searchPath: string | null = null;
+  #stopped: EngineStopped | null = null;
 
   readonly #release: () => void;
 
@@ -166,17 +204,34 @@ export class EmbeddedEngine {
     this.#release = release;
   }
 
-  /** `dataDir` null: in memory only, gone with the process. */
-  static async open(dataDir: string | null): Promise<EmbeddedEngine> {
+  /** `dataDir` null: in memory only, gone with the process. `sync` flushes a file (tests watch it). */
+  static async open(dataDir: string | null, sync?: SyncFile): Promise<EmbeddedEngine> {
     let release = (): void => undefined;
     if (dataDir !== null) {
       mkdirSync(dataDir, { recursive: true });
       release = await lockFolder(dataDir);
     }
     try {
-      return new EmbeddedEngine(await startEngine(dataDir), release);
+      return new EmbeddedEngine(await startEngine(dataDir, sync), release);
     } catch (error) {
       release();
+      throw error;
+    }
+  }
+
+  /**
+   * Every call into the engine. After a PANIC the engine answers nothing more (a later statement
+   * would wait for ever), so each caller is told at once instead, and the listeners hear of it.
+   */
+  async #call<T>(op: (pgl: PGlite) => Promise<T>): Promise<T> {
+    if (this.#stopped !== null) throw this.#stopped;
+    try {
+      return await op(this.#pg);
+    } catch (error) {
+      if (isPanic(error) && this.#stopped === null) {
+        this.#stopped = new EngineStopped(error as Error);
+        for (const listener of stopListeners) listener(this.#stopped);
+      }
       throw error;
     }
   }
@@ -184,23 +239,25 @@ export class EmbeddedEngine {
   /** A handle whose statements run with `schema` first on the search path (null: the default). */
   handle(schema: string | null, onClose: () => Promise<void> = async () => undefined): Db {
     const path = schema === null ? 'public' : `"${schema}"`;
-    const pgl = this.#pg;
+    const exec = (text: string) => this.#call((pgl) => pgl.exec(text));
     const enter = async () => {
       if (this.#searchPath !== path) {
-        await pgl.exec(`SET search_path TO ${path}`);
+        await exec(`SET search_path TO ${path}`);
         this.#searchPath = path;
       }
     };
     const raw: Queryable = {
-      async query<R>(text: string, params: readonly unknown[] = []) {
-        const result = await pgl.query<Record<string, unknown>>(text, [...params]);
+      query: async <R>(text: string, params: readonly unknown[] = []) => {
+        const result = await this.#call((pgl) =>
+          pgl.query<Record<string, unknown>>(text, [...params]),
+        );
         return {
           rows: result.rows.map(normaliseRow) as R[],
           rowCount: result.affectedRows ?? 0,
         };
       },
-      async script(text: string) {
-        await pgl.exec(text);
+      script: async (text: string) => {
+        await exec(text);
       },
     };
     return {
@@ -219,13 +276,13 @@ export class EmbeddedEngine {
         // Inside `fn` only `tx` may be used: the engine is held until the transaction ends.
         this.#mutex.run(async () => {
           await enter();
-          await pgl.exec('BEGIN');
+          await exec('BEGIN');
           try {
             const value = await fn(raw);
-            await pgl.exec('COMMIT');
+            await exec('COMMIT');
             return value;
           } catch (error) {
-            await pgl.exec('ROLLBACK').catch(() => undefined);
+            if (this.#stopped === null) await exec('ROLLBACK').catch(() => undefined);
             throw error;
           }
         }),
@@ -237,14 +294,15 @@ export class EmbeddedEngine {
   exclusive<T>(fn: (raw: PGlite) => Promise<T>): Promise<T> {
     return this.#mutex.run(async () => {
       this.#searchPath = null;
-      return fn(this.#pg);
+      return this.#call(fn);
     });
   }
 
   close(): Promise<void> {
     return this.#mutex.run(async () => {
       try {
-        await this.#pg.close();
+        // A stopped engine would not answer its close either; its files are as the log left them.
+        if (this.#stopped === null) await this.#pg.close();
       } finally {
         this.#release();
       }
