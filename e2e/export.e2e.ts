@@ -125,8 +125,9 @@ test.describe('export of the punches', () => {
     });
     expect(taken.status).toBe(200);
     expect((await fresh.store.punches()).size).toBe(COUNT);
+    const takenPhotos = await fresh.store.photos();
     for (const [uuid, bytes] of photos)
-      expect(Buffer.compare((await fresh.store.photos()).get(uuid)!.bytes, bytes)).toBe(0);
+      expect(Buffer.compare(takenPhotos.get(uuid)!.bytes, bytes)).toBe(0);
 
     // Nothing was marked: pointed at the new server, the kiosk still delivers everything itself.
     await page.evaluate(
