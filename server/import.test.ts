@@ -7,6 +7,7 @@ import { strToU8, Zip, ZipPassThrough, zipSync } from 'fflate';
 import { startReferenceServer, type ReferenceServer } from './app';
 import { IMPORT_LIMITS, importFile, type ExportManifest, type ImportLimits } from './import';
 import { kioskPunch, SEED_KEY, SMALL_JPEG as JPEG } from './test-fixtures';
+import { punchBody } from './validation';
 
 const punch = (userId = 2) => kioskPunch(userId, { offline: true });
 
@@ -161,6 +162,34 @@ describe('importing an export file', () => {
     expect(res.status).toBe(400);
     expect(await res.text()).toMatch(message);
     expect(await held()).toEqual({ punches: 0, photos: 0, consents: 0 });
+  });
+
+  it('hands the event loop back while a large export is written, so the kiosks are answered meanwhile', async () => {
+    // An in-process database answers its calls without returning to the event loop: without
+    // slices, a thousand inserts in one transaction would hold every request until the end.
+    const punches = Array.from({ length: 1000 }, () => punchBody(punch(1)));
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const started = turns;
+    const outcome = await server.store.applyImport({
+      deviceId: '0b6c3f7e-8a1d-4c2b-9e5f-1a2b3c4d5e6f',
+      deviceName: 'Tableta Hol',
+      exportedAt: '2025-03-04T09:00:00.000Z',
+      label: 'test',
+      punches,
+      photos: [],
+      consents: [],
+      at: '2025-03-04T10:00:00.000Z',
+    });
+    ticking = false;
+    expect(outcome.refused).toBeNull();
+    expect((await server.store.punches()).size).toBe(1000);
+    expect(turns - started).toBeGreaterThan(3);
   });
 
   it('takes files given at start, and refuses to start over a damaged one', async () => {

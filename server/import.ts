@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Entry, ZipFile } from 'yauzl';
 import { nowIso, type RouteContext } from './http';
+import { slicer } from './slices';
 import type { PunchEntry } from './state';
 import { consentBody, isUuid, punchBody } from './validation';
 import { openZip, readWholeEntry, WHOLE_ENTRY_BYTES } from './zip-reader';
@@ -117,18 +117,6 @@ const codePoints = (text: string) => {
   for (const _ of text) n += 1;
   return n;
 };
-
-// A slice of work that runs this long hands the event loop back before going on, so that the
-// kiosks' requests are answered while a large file is taken.
-const SLICE_MS = 10;
-function slicer(): () => Promise<void> {
-  let started = performance.now();
-  return async () => {
-    if (performance.now() - started < SLICE_MS) return;
-    await nextTurn();
-    started = performance.now();
-  };
-}
 
 function entryLimit(name: string, limits: ImportLimits): number {
   if (name === 'manifest.json') return limits.manifestBytes;

@@ -3,6 +3,7 @@
 // only once it is committed: a route answers success after that, never before.
 import type { Db, Queryable } from '../db/db';
 import type { ConsentEntry, Employee, PhotoEntry, PunchEntry, PunchRecord } from '../state';
+import { slicer } from '../slices';
 import * as devices from './devices';
 import type { DeviceRequest } from './devices';
 
@@ -262,6 +263,7 @@ export class Store {
   async applyImport(records: ImportRecords, photoLimit: number | null = null) {
     return this.db
       .transaction(async (tx): Promise<ImportOutcome> => {
+        const step = slicer();
         const known = new Set(
           (await tx.query<{ id: number }>(`SELECT id FROM employees`)).rows.map((r) => r.id),
         );
@@ -287,6 +289,7 @@ export class Store {
             deviceId: null,
           });
           summary.punches[stored ? 'added' : 'known'] += 1;
+          await step();
         }
         for await (const [uuid, bytes] of records.photos) {
           const stored = await insertPhotoOnce(tx, {
@@ -300,8 +303,10 @@ export class Store {
           if (stored === null) throw new ImportAborted({ photoWithoutPunch: uuid });
           summary.photos[stored] += 1;
           if (stored === 'added' && photoLimit !== null) await boundPhotos(tx, uuid, photoLimit);
+          await step();
         }
         for (const consent of records.consents) {
+          await step();
           const { rows } = await tx.query(
             `SELECT 1 FROM consents WHERE user_id = $1 AND accepted_at = $2 LIMIT 1`,
             [consent.user_id, consent.accepted_at],
