@@ -81,6 +81,9 @@ function markOfficeOnlyFiles(): Plugin {
 // The installed kiosk: a Workbox service worker precaches everything the kiosk needs to start
 // with no network. Only build output is cached; the server's answers never are (punches, photos
 // and employees live in SQLite). A new build waits until app-update.ts lets it take over.
+// What the build writes under assets/ is named "<name>-<8-character hash>.<ext>".
+const HASHED_ASSET = /^assets\/.+-[\w-]{8}\.\w+$/;
+
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -123,6 +126,10 @@ const pwa = VitePWA({
     // the kiosk from its own origin, and its operator page and API must still reach it.
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+    // A file the build names by its content is fetched once and kept; any other is checked by
+    // its revision. The plugin's default takes everything under assets/ for named by content,
+    // and the logo, which keeps its own name there, would then never be fetched again.
+    dontCacheBustURLsMatching: HASHED_ASSET,
     runtimeCaching: [],
     clientsClaim: true,
     cleanupOutdatedCaches: true,

@@ -2,6 +2,8 @@
 // installed. The first start moves the code compressed, and the offline shell made from those
 // answers starts the kiosk again with no network.
 import { expect, test } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../server/app';
 import { buildKiosk, removeBuild, waitForOfflineReady } from './built/kiosk-build';
 
@@ -43,4 +45,26 @@ test('the first start moves the code compressed, and the installed kiosk starts 
   await page.reload();
   await expect(page.getByTestId('pin-screen')).toBeVisible();
   await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
+});
+
+test('the offline shell takes without a check only what the build named by its content', () => {
+  const sw = readFileSync(join(build!, 'sw.js'), 'utf8');
+  const entries = new Map(
+    [...sw.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map(([, url, revision]) => [
+      url!,
+      revision!,
+    ]),
+  );
+  expect(entries.size).toBeGreaterThan(10);
+  // The files copied from public/ keep their names from one build to the next, the logo among
+  // them: kept without a revision, a changed one would never reach an installed tablet.
+  const publicDir = join(import.meta.dirname, '..', 'public');
+  const copied = readdirSync(publicDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)))
+    .filter((path) => entries.has(path));
+  expect(copied).toContain('assets/rud-oravar-arir.png');
+  for (const path of copied) expect(entries.get(path), path).not.toBe('null');
+  expect(entries.get('index.html')).not.toBe('null');
+  expect([...entries.values()].filter((revision) => revision === 'null').length).toBeGreaterThan(5);
 });
