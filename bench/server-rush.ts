@@ -62,6 +62,8 @@ export async function startBare(db: Db): Promise<{ url: string; close: () => Pro
 export interface RushFigures {
   requests: number;
   failed: number;
+  /** What the failures were: "500 /api/punch", "TypeError /api/punch/:uuid/photo", ... */
+  failures: Map<string, number>;
   p50: number;
   p99: number;
   perSecond: number;
@@ -78,6 +80,12 @@ const quantile = (sorted: number[], q: number) =>
 export async function rush(base: string): Promise<RushFigures> {
   const times: number[] = [];
   let failed = 0;
+  const failures = new Map<string, number>();
+  const fail = (why: string, path: string) => {
+    failed += 1;
+    const key = `${why} ${path.replace(/[0-9a-f-]{36}/, ':uuid')}`;
+    failures.set(key, (failures.get(key) ?? 0) + 1);
+  };
   const headers = { 'X-Api-Key': SEED_KEY };
   const json = { ...headers, 'Content-Type': 'application/json' };
   const timed = async (path: string, init: RequestInit) => {
@@ -85,9 +93,9 @@ export async function rush(base: string): Promise<RushFigures> {
     try {
       const res = await fetch(base + path, init);
       await res.arrayBuffer();
-      if (!res.ok) failed += 1;
-    } catch {
-      failed += 1;
+      if (!res.ok) fail(String(res.status), path);
+    } catch (error) {
+      fail((error as Error).name, path);
     }
     times.push(performance.now() - start);
   };
@@ -121,6 +129,7 @@ export async function rush(base: string): Promise<RushFigures> {
   return {
     requests: times.length,
     failed,
+    failures,
     p50: quantile(sorted, 0.5),
     p99: quantile(sorted, 0.99),
     perSecond: times.length / seconds,

@@ -134,7 +134,8 @@ async function fillTo(server: ReferenceServer, count: number): Promise<void> {
 function rushLine(who: string, f: RushFigures): string {
   return (
     `  ${who.padEnd(14)} ${f.requests} requests (${f.failed} failed), p50 ${f.p50.toFixed(1)} ms, ` +
-    `p99 ${f.p99.toFixed(1)} ms, ${f.perSecond.toFixed(1)} requests/s`
+    `p99 ${f.p99.toFixed(1)} ms, ${f.perSecond.toFixed(1)} requests/s` +
+    [...f.failures].map(([why, n]) => `\n    failed: ${n} x ${why}`).join('')
   );
 }
 
