@@ -95,9 +95,20 @@ function normaliseRow(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
-const parsers = Object.fromEntries(
-  Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse]),
-);
+const BYTEA = 17;
+
+// The embedded engine's own client turns a bytea into its hex text and back one byte at a time
+// (about 40 ms each way for a 40 KiB photo); Node's hex codec does the same in well under 1 ms.
+const parsers = {
+  ...Object.fromEntries(Object.entries(textParsers).map(([oid, parse]) => [Number(oid), parse])),
+  [BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex'),
+};
+const serializers = {
+  [BYTEA]: (value: unknown) => {
+    if (!(value instanceof Uint8Array)) throw new Error('Invalid input for bytea type');
+    return `\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}`;
+  },
+};
 
 // A new cluster is made by initdb inside the engine, which takes ten times longer than opening
 // one (tens of seconds on a busy machine, flushing every file it writes). The empty cluster it
@@ -152,6 +163,7 @@ async function startEngine(dataDir: string | null, sync?: SyncFile): Promise<PGl
       : {}),
     ...(image !== null ? { loadDataDir: image } : {}),
     parsers,
+    serializers,
   });
   await pgl.waitReady;
   await pgl.exec(`SET TimeZone = 'UTC'`);
