@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAccount } from './accounts/accounts';
 import { demoAdmin, newAdminPassword } from './accounts/command-line';
-import { startReferenceServer } from './app';
+import { CONNECTION_LIMITS, startReferenceServer } from './app';
 import { backupDb, restoreDb, type BackupSummary } from './db/backup';
 import { whenEngineStops, type Db } from './db/db';
 import { embeddedDir, openChosenDb, safeUrl } from './store/setup';
@@ -125,6 +125,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const perAddress = Number(process.env.CONNECTIONS_PER_ADDRESS ?? CONNECTION_LIMITS.perAddress);
+if (!Number.isSafeInteger(perAddress) || perAddress < 1) {
+  console.error(`CONNECTIONS_PER_ADDRESS invalid: ${process.env.CONNECTIONS_PER_ADDRESS}`);
+  process.exit(2);
+}
+
 const dateOffsetMs = Number(process.env.DATE_OFFSET_MS ?? '0');
 if (!Number.isSafeInteger(dateOffsetMs)) {
   console.error(`DATE_OFFSET_MS invalid: ${process.env.DATE_OFFSET_MS}`);
@@ -180,6 +186,7 @@ try {
     ...(databaseUrl !== '' ? { databaseUrl } : {}),
     ...(process.env.PIN_SECRET_FILE ? { pinSecretFile: process.env.PIN_SECRET_FILE } : {}),
     importFiles: args.import ?? [],
+    connectionLimits: { perAddress },
     dateOffsetMs,
     https,
     ...(tls !== null ? { tls } : {}),
