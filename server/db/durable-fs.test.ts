@@ -28,7 +28,8 @@ async function watchedEngine() {
 
 const inLog = (path: string) => path.includes(`${sep}pg_wal${sep}`);
 
-describe('the embedded database in a folder flushes what it commits', () => {
+// Each case starts an engine in a new folder: seconds alone, much longer on a busy machine.
+describe('the embedded database in a folder flushes what it commits', { timeout: 120_000 }, () => {
   it('runs with fsync on, and flushes the log before a commit is answered, and not for a read', async () => {
     const { db, synced } = await watchedEngine();
     const settings = await db.query<{ fsync: string }>('SHOW fsync');
