@@ -36,7 +36,7 @@ const keep = process.env.BENCH_OFFICE_KEEP;
 const PUNCHES = Number(process.env.BENCH_OFFICE_PUNCHES ?? (embedded ? 250_000 : 2_500_000));
 const EMPLOYEES = 5000;
 const DEVICES = 100;
-const RUNS = 7;
+const RUNS = 11;
 // Two punches per employee and day, over as many days back from the measured month's end as
 // the total allows.
 const DAYS = Math.max(1, Math.round(PUNCHES / (EMPLOYEES * 2)));
@@ -50,7 +50,8 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 async function median(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
+  // The pool's connections each plan a statement the first time they see it.
+  for (let i = 0; i < 3; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
@@ -244,7 +245,7 @@ async function measure(server: ReferenceServer): Promise<void> {
     let lines = 0;
     for await (const chunk of res.body) {
       bytes += chunk.byteLength;
-      for (const byte of chunk) if (byte === 10) lines++;
+      for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines++;
     }
     const ms = performance.now() - t;
     clearInterval(sample);

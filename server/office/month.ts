@@ -44,7 +44,11 @@ export const SHEET_COUNT_SQL = `SELECT count(*)::int AS n FROM employees e WHERE
 
 // A shift that started the evening before the month only tells where the month's first one
 // starts; one that ends after it is counted whole on its first day.
-export const SHEET_PUNCHES_SQL = `SELECT user_id, punched_at, action, voided_at IS NOT NULL AS voided,
+// The time comes as milliseconds: a thousand people's month is tens of thousands of punches,
+// and a timestamp's text would be parsed twice for each.
+export const SHEET_PUNCHES_SQL = `SELECT user_id,
+    floor(extract(epoch FROM punched_at) * 1000)::bigint AS at_ms, action,
+    voided_at IS NOT NULL AS voided,
     (source = 'office' OR voided_at IS NOT NULL) AS corrected
   FROM punches WHERE user_id = ANY($1::bigint[]) AND punched_at >= $2 AND punched_at < $3
   ORDER BY user_id, punched_at, seq`;
@@ -82,7 +86,7 @@ async function sheetsOf(
   if (people.length === 0) return [];
   const { rows } = await db.query<{
     user_id: number;
-    punched_at: string;
+    at_ms: number;
     action: string;
     voided: boolean;
     corrected: boolean;
@@ -98,7 +102,7 @@ async function sheetsOf(
   for (const r of rows) {
     const list = byUser.get(r.user_id) ?? [];
     list.push({
-      at: Date.parse(r.punched_at),
+      at: r.at_ms,
       action: r.action,
       voided: r.voided,
       corrected: r.corrected,

@@ -2,9 +2,8 @@
 // employee, the same table in CSV and in an Excel workbook. Both are written as the rows come,
 // so a month of a thousand people never sits in memory whole.
 import ExcelJS from 'exceljs';
-import { DateTime } from 'luxon';
 import type { Writable } from 'node:stream';
-import { ANOMALY_LABELS, SITE_ZONE, type MonthSheet } from './timesheet';
+import { ANOMALY_LABELS, localClock, SITE_ZONE, type MonthSheet } from './timesheet';
 
 export const TIMESHEET_COLUMNS = [
   'ID',
@@ -31,7 +30,7 @@ export interface EmployeeSheet {
 export const TOTAL_LABEL = 'TOTAL';
 
 const clock = (at: number | null, zone: string): string | null =>
-  at === null ? null : DateTime.fromMillis(at, { zone }).toFormat('HH:mm');
+  at === null ? null : localClock(at, zone);
 
 /** The rows of one employee: a day per row, then the month's totals. */
 export function employeeRows({ id, name, sheet }: EmployeeSheet, zone = SITE_ZONE): SheetRow[] {
