@@ -205,7 +205,12 @@ async function measure(server: ReferenceServer): Promise<void> {
         `   plain SQL ${f.sql.toFixed(1).padStart(7)} ms   ratio ${(f.api / f.sql).toFixed(2)}x`,
     );
   }
-  console.log('targets: <= 300 ms and <= 2x the plain SQL time\n');
+  console.log('targets: <= 300 ms and <= 2x the plain SQL time');
+  const floor = await median(() => get('/office/api/session'));
+  console.log(`the smallest signed-in answer (the session's): ${floor.toFixed(1)} ms`);
+  // The punches page's filters come with it: every employee and device, read once per visit.
+  const choices = await median(() => get('/office/api/employees?status=all'));
+  console.log(`the punches page's employee filter (every employee): ${choices.toFixed(1)} ms\n`);
 
   // The export: every batch's queries bare, then the file streamed and thrown away as it comes,
   // the server's memory sampled while it runs.
@@ -228,16 +233,22 @@ async function measure(server: ReferenceServer): Promise<void> {
       after = rows[rows.length - 1]!.id;
     }
   };
-  const stream = async (url: string) => {
+  // `live`: a collection at each sample, so that the heap read is what the export holds, not
+  // the garbage it has made since the last collection (that run is not timed).
+  const stream = async (url: string, live: boolean) => {
     gc();
     const before = process.memoryUsage();
     let rss = before.rss;
     let heap = before.heapUsed;
-    const sample = setInterval(() => {
-      const now = process.memoryUsage();
-      rss = Math.max(rss, now.rss);
-      heap = Math.max(heap, now.heapUsed);
-    }, 5);
+    const sample = setInterval(
+      () => {
+        if (live) gc();
+        const now = process.memoryUsage();
+        rss = Math.max(rss, now.rss);
+        heap = Math.max(heap, now.heapUsed);
+      },
+      live ? 20 : 5,
+    );
     const t = performance.now();
     const res = await fetch(server.url + url, { headers: { Cookie: cookie } });
     if (!res.ok || res.body === null) throw new Error(`${url}: ${res.status}`);
@@ -271,16 +282,16 @@ async function measure(server: ReferenceServer): Promise<void> {
       const sql = await median(() => exportSql(month));
       for (const ext of ['csv', 'xlsx']) {
         const url = `/office/api/timesheet.${ext}?month=${month}`;
-        await stream(url);
-        const runs = [await stream(url), await stream(url), await stream(url)];
+        await stream(url, false);
+        const runs = [await stream(url, false), await stream(url, false), await stream(url, false)];
         const r = runs.sort((a, b) => a.ms - b.ms)[1]!;
-        const peakRss = Math.max(...runs.map((x) => x.rss));
-        const peakHeap = Math.max(...runs.map((x) => x.heap));
+        const held = await stream(url, true);
         console.log(
           `export ${month}, ${who}, ${ext.padEnd(4)} ${r.ms.toFixed(0).padStart(6)} ms ` +
-            `(plain SQL ${sql.toFixed(0)} ms, ratio ${(r.ms / sql).toFixed(2)}x), ` +
-            `${mb(r.bytes)}, ${r.lines} lines; server's peak: RSS +${mb(peakRss)}, ` +
-            `heap +${mb(peakHeap)}`,
+            `(plain SQL ${sql.toFixed(0)} ms, ratio ${(r.ms / sql).toFixed(2)}x), ${mb(r.bytes)}` +
+            (ext === 'csv' ? `, ${r.lines} lines` : '') +
+            `; server's peak: RSS +${mb(Math.max(...runs.map((x) => x.rss)))}, ` +
+            `heap +${mb(Math.max(...runs.map((x) => x.heap)))} (live +${mb(held.heap)})`,
         );
       }
     } finally {

@@ -100,6 +100,9 @@ export async function writeTimesheetCsv(
   );
 }
 
+const PLAIN_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
+const TOTAL_STYLE: Partial<ExcelJS.Style> = Object.freeze({ font: Object.freeze({ bold: true }) });
+
 /** The same table as an Excel workbook, one sheet, streamed row by row. */
 export async function writeTimesheetXlsx(
   employees: AsyncIterable<EmployeeSheet>,
@@ -124,7 +127,10 @@ export async function writeTimesheetXlsx(
   for await (const employee of employees) {
     for (const row of employeeRows(employee, zone)) {
       const added = sheet.addRow(row);
-      if (row[2] === TOTAL_LABEL) added.font = { bold: true };
+      // One style object for all the cells that look alike: the writer looks a style up by
+      // its object before it renders it, and rendering one per cell was most of the time.
+      const style = row[2] === TOTAL_LABEL ? TOTAL_STYLE : PLAIN_STYLE;
+      added.eachCell({ includeEmpty: true }, (cell) => (cell.style = style));
       added.commit();
     }
   }
