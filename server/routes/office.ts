@@ -2,7 +2,7 @@
 // punches and their corrections, the month's timesheet and its exports, announcements,
 // consents, retention and the audit log. Reading needs a session; every change needs an
 // administrator's, its CSRF token, and leaves an entry in the audit log.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, type RouteContext } from '../http';
 import { auditEntries } from '../office/audit';
 import {
@@ -54,11 +54,6 @@ export interface OfficeOptions {
 export const RETENTION_EVERY_MS = 3600_000;
 
 type Query = Record<string, string | undefined>;
-
-// A page of a few hundred KB as UTF-8 made once: a text holding one letter beyond Latin-1 (any
-// Romanian name) would be measured and then encoded again by the HTTP layer, milliseconds each.
-const sendJson = (reply: FastifyReply, value: unknown) =>
-  reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
 
 export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: OfficeOptions) {
   const { store, operators: auth } = ctx;
@@ -136,16 +131,15 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
     return { entries: await auditEntries(db, limit, optionalId(request.query.before, 'Reperul')) };
   });
 
-  app.get<{ Querystring: Query }>('/office/api/punches', asViewer, async (request, reply) => {
+  app.get<{ Querystring: Query }>('/office/api/punches', asViewer, async (request) => {
     const { date, employee, device, after, limit } = request.query;
     if (device !== undefined && device.length > 200) throw new HttpError(400, 'Dispozitiv invalid');
-    const page = await dayPunches(db, date ?? '', {
+    return dayPunches(db, date ?? '', {
       employee: optionalId(employee, 'Angajatul'),
       device: device === undefined || device === '' ? null : device,
       after: after === undefined || after === '' ? null : after,
       limit: pageLimit(limit, PUNCH_PAGE, PUNCH_PAGE_MAX),
     });
-    return sendJson(reply, page);
   });
 
   app.post('/office/api/punches', asAdmin, async (request, reply) =>
@@ -179,17 +173,16 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
     return { devices: rows };
   });
 
-  app.get<{ Querystring: Query }>('/office/api/timesheet', asViewer, async (request, reply) => {
+  app.get<{ Querystring: Query }>('/office/api/timesheet', asViewer, async (request) => {
     const { month } = checkMonth(request.query.month);
     const offsetText = request.query.offset ?? '0';
     if (!/^\d{1,6}$/.test(offsetText)) throw new HttpError(400, 'Pozitia paginii este invalida');
-    const page = await monthSheetJson(db, month, {
+    return monthSheetJson(db, month, {
       employee: optionalId(request.query.employee, 'Angajatul'),
       search: (request.query.q ?? '').trim().slice(0, 100),
       offset: Number(offsetText),
       limit: pageLimit(request.query.limit, SHEET_PAGE, SHEET_PAGE_MAX),
     });
-    return sendJson(reply, page);
   });
 
   const exports = {
