@@ -279,19 +279,29 @@ async function measure(server: ReferenceServer): Promise<void> {
   for (const [who, month, setUp, tearDown] of exportCases) {
     await setUp();
     try {
-      const sql = await median(() => exportSql(month));
+      // After the files: seconds of queries alone would outlast the HTTP connection's keep-alive.
+      const files: [string, Awaited<ReturnType<typeof stream>>, number, number, number][] = [];
       for (const ext of ['csv', 'xlsx']) {
         const url = `/office/api/timesheet.${ext}?month=${month}`;
         await stream(url, false);
         const runs = [await stream(url, false), await stream(url, false), await stream(url, false)];
         const r = runs.sort((a, b) => a.ms - b.ms)[1]!;
         const held = await stream(url, true);
+        files.push([
+          ext,
+          r,
+          Math.max(...runs.map((x) => x.rss)),
+          Math.max(...runs.map((x) => x.heap)),
+          held.heap,
+        ]);
+      }
+      const sql = await median(() => exportSql(month));
+      for (const [ext, r, rss, heap, live] of files) {
         console.log(
           `export ${month}, ${who}, ${ext.padEnd(4)} ${r.ms.toFixed(0).padStart(6)} ms ` +
             `(plain SQL ${sql.toFixed(0)} ms, ratio ${(r.ms / sql).toFixed(2)}x), ${mb(r.bytes)}` +
             (ext === 'csv' ? `, ${r.lines} lines` : '') +
-            `; server's peak: RSS +${mb(Math.max(...runs.map((x) => x.rss)))}, ` +
-            `heap +${mb(Math.max(...runs.map((x) => x.heap)))} (live +${mb(held.heap)})`,
+            `; server's peak: RSS +${mb(rss)}, heap +${mb(heap)} (live +${mb(live)})`,
         );
       }
     } finally {
