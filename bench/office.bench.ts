@@ -121,8 +121,19 @@ async function measure(server: ReferenceServer): Promise<void> {
     body: JSON.stringify({ user_name: 'bench', password: 'parola-de-bench-1' }),
   });
   const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+  // A kept-alive connection may be closed by the server just as a request goes out on it, most
+  // often after the embedded engine held the event loop for seconds; a browser sends such a GET
+  // again, and so does this.
+  const open = async (path: string): Promise<Response> => {
+    try {
+      return await fetch(server.url + path, { headers: { Cookie: cookie } });
+    } catch (error) {
+      if ((error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error;
+      return fetch(server.url + path, { headers: { Cookie: cookie } });
+    }
+  };
   const get = async (path: string): Promise<Buffer> => {
-    const res = await fetch(server.url + path, { headers: { Cookie: cookie } });
+    const res = await open(path);
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     return Buffer.from(await res.arrayBuffer());
   };
@@ -250,7 +261,7 @@ async function measure(server: ReferenceServer): Promise<void> {
       live ? 20 : 5,
     );
     const t = performance.now();
-    const res = await fetch(server.url + url, { headers: { Cookie: cookie } });
+    const res = await open(url);
     if (!res.ok || res.body === null) throw new Error(`${url}: ${res.status}`);
     let bytes = 0;
     let lines = 0;
@@ -279,7 +290,6 @@ async function measure(server: ReferenceServer): Promise<void> {
   for (const [who, month, setUp, tearDown] of exportCases) {
     await setUp();
     try {
-      // After the files: seconds of queries alone would outlast the HTTP connection's keep-alive.
       const files: [string, Awaited<ReturnType<typeof stream>>, number, number, number][] = [];
       for (const ext of ['csv', 'xlsx']) {
         const url = `/office/api/timesheet.${ext}?month=${month}`;
