@@ -52,6 +52,13 @@ export interface Punch {
   voided: { at: string; by: string; reason: string } | null;
 }
 
+/** A page of a day's punches; `next` is the `after` of the following page, null on the last. */
+export interface PunchPage {
+  punches: Punch[];
+  total: number;
+  next: string | null;
+}
+
 export interface DeviceRef {
   id: string;
   name: string;
@@ -79,9 +86,13 @@ export interface TimesheetEmployee {
     anomalies: number;
   };
 }
+/** A page of the month's timesheet: `employees` from `offset` on, of `total` that match. */
 export interface Timesheet {
   month: string;
   employees: TimesheetEmployee[];
+  total: number;
+  offset: number;
+  limit: number;
   anomaly_labels: Record<string, string>;
 }
 

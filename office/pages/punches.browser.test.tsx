@@ -31,7 +31,10 @@ function punchesServer() {
     api.on('GET /employees', { body: { employees: [ION] } });
     api.on('GET /devices-list', { body: { devices: [{ id: 'd1', name: 'Intrarea A' }] } });
     api.on('GET /punches', ({ query }) => ({
-      body: { punches: query.get('date') === '2027-01-04' ? [ARRIVAL] : [] },
+      body:
+        query.get('date') === '2027-01-04'
+          ? { punches: [ARRIVAL], total: 1, next: null }
+          : { punches: [], total: 0, next: null },
     }));
   }, '#/pontaje');
 }
@@ -83,5 +86,75 @@ describe('punches', () => {
       at: '2027-01-04T14:30:00.000Z',
       reason: 'A uitat sa ponteze plecarea',
     });
+  });
+
+  it('shows the first page, loads the next after the last shown, and keeps it through a void', async () => {
+    // 25 punches of the day, 5 of them on the second device, in pages of 10: the page follows
+    // the server's `next`, whatever the server's page.
+    const day = Array.from({ length: 25 }, (_, i) => ({
+      ...ARRIVAL,
+      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      device_id: i % 5 === 0 ? 'd2' : 'd1',
+      has_photo: false,
+    }));
+    const fake = renderOffice((api) => {
+      api.on('GET /session', { body: ADMIN });
+      api.on('GET /employees', { body: { employees: [ION] } });
+      api.on('GET /devices-list', {
+        body: {
+          devices: [
+            { id: 'd1', name: 'Intrarea A' },
+            { id: 'd2', name: 'Intrarea B' },
+          ],
+        },
+      });
+      api.on('GET /punches', ({ query }) => {
+        const device = query.get('device') ?? '';
+        const found = day.filter((p) => device === '' || p.device_id === device);
+        const after = query.get('after');
+        const start = after === null ? 0 : found.findIndex((p) => p.uuid === after) + 1;
+        const punches = found.slice(start, start + 10);
+        const more = start + 10 < found.length;
+        return { body: { punches, total: found.length, next: more ? punches.at(-1)!.uuid : null } };
+      });
+      api.on(`POST /punches/${day[15]!.uuid}/void`, {
+        body: {
+          punch: { ...day[15], voided: { at: ARRIVAL.at, by: 'ana', reason: 'Gresit' } },
+        },
+      });
+    }, '#/pontaje');
+    await userEvent.fill(page.getByLabelText('Ziua'), '2027-01-04');
+    await expect.element(page.getByText('10 din 25 pontaje')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Arata mai multe' }));
+    await expect.element(page.getByText('20 din 25 pontaje')).toBeVisible();
+    const asked = fake.calls.filter((c) => c.path === '/punches').at(-1)!;
+    expect([asked.query.get('date'), asked.query.get('after')]).toEqual([
+      '2027-01-04',
+      day[9]!.uuid,
+    ]);
+
+    const row = page.getByTestId(`punch-${day[15]!.uuid}`);
+    await userEvent.click(row.getByRole('button', { name: 'Anuleaza', exact: true }));
+    await userEvent.fill(page.getByLabelText('Motiv'), 'Gresit');
+    await userEvent.click(page.getByRole('button', { name: 'Anuleaza pontajul' }));
+    await expect.element(row).toHaveTextContent('anulat');
+    await expect.element(page.getByText('20 din 25 pontaje')).toBeVisible();
+
+    await userEvent.click(page.getByRole('button', { name: 'Arata mai multe' }));
+    await expect.element(page.getByText('25 din 25 pontaje')).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Arata mai multe' }))
+      .not.toBeInTheDocument();
+
+    // Another device starts again at its own first page.
+    await userEvent.click(page.getByLabelText('Dispozitiv'));
+    await userEvent.click(page.getByRole('option', { name: 'Intrarea B' }));
+    await expect.element(page.getByText('5 din 5 pontaje')).toBeVisible();
+    expect(
+      fake.calls
+        .filter((c) => c.path === '/punches')
+        .at(-1)!
+        .query.get('after'),
+    ).toBeNull();
   });
 });

@@ -17,7 +17,14 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import { apiUrl, errorText, type DeviceRef, type Employee, type Punch } from '../api';
+import {
+  apiUrl,
+  errorText,
+  type DeviceRef,
+  type Employee,
+  type Punch,
+  type PunchPage,
+} from '../api';
 import { useOffice } from '../context';
 import {
   PUNCH_ACTIONS,
@@ -47,9 +54,46 @@ export function PunchesPage() {
   const devices = useLoad('devices', (signal) =>
     api.get<{ devices: DeviceRef[] }>('/devices-list', {}, signal),
   );
+  const filter = { date, employee: employee?.id, device };
+  // A site's day is thousands of punches: the first page comes with the filters, the next ones
+  // when asked for, each after the last punch shown.
   const punches = useLoad(`${date}\n${employee?.id ?? ''}\n${device}`, (signal) =>
-    api.get<{ punches: Punch[] }>('/punches', { date, employee: employee?.id, device }, signal),
+    api.get<PunchPage>('/punches', filter, signal),
   );
+  const [more, setMore] = useState<{ base: PunchPage; page: PunchPage } | null>(null);
+  const [moreState, setMoreState] = useState<{ loading: boolean; error: string | null }>({
+    loading: false,
+    error: null,
+  });
+  // A void changes one row where it is, so that the pages loaded stay as they are.
+  const [changed, setChanged] = useState<ReadonlyMap<string, Punch>>(new Map());
+  const first = punches.data;
+  // Pages loaded after an older first page belong to other filters, or to before a reload.
+  const extra = more !== null && more.base === first ? more.page : null;
+  const rows = [...(first?.punches ?? []), ...(extra?.punches ?? [])].map(
+    (p) => changed.get(p.uuid) ?? p,
+  );
+  const next = extra !== null ? extra.next : (first?.next ?? null);
+  const total = extra?.total ?? first?.total ?? 0;
+
+  async function loadMore() {
+    if (first === null || next === null) return;
+    const base = first;
+    setMoreState({ loading: true, error: null });
+    try {
+      const page = await api.get<PunchPage>('/punches', { ...filter, after: next });
+      setMore((m) => ({
+        base,
+        page: {
+          ...page,
+          punches: [...(m !== null && m.base === base ? m.page.punches : []), ...page.punches],
+        },
+      }));
+      setMoreState({ loading: false, error: null });
+    } catch (failure) {
+      setMoreState({ loading: false, error: errorText(failure) });
+    }
+  }
 
   return (
     <>
@@ -113,7 +157,7 @@ export function PunchesPage() {
             </TableRow>
           </TableHead>
           <TableBody>
-            {(punches.data?.punches ?? []).map((p) => (
+            {rows.map((p) => (
               <TableRow
                 key={p.uuid}
                 data-testid={`punch-${p.uuid}`}
@@ -201,13 +245,30 @@ export function PunchesPage() {
                 )}
               </TableRow>
             ))}
-            {punches.data !== null && punches.data.punches.length === 0 && (
+            {first !== null && rows.length === 0 && (
               <TableRow>
                 <TableCell colSpan={10}>Niciun pontaj in aceasta zi.</TableCell>
               </TableRow>
             )}
           </TableBody>
         </Table>
+        {first !== null && rows.length > 0 && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5 }}>
+            <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1 }}>
+              {rows.length} din {total} pontaje
+            </Typography>
+            {moreState.error !== null && (
+              <Typography variant="body2" color="error">
+                {moreState.error}
+              </Typography>
+            )}
+            {next !== null && (
+              <Button onClick={() => void loadMore()} disabled={moreState.loading}>
+                {moreState.loading ? 'Se incarca...' : 'Arata mai multe'}
+              </Button>
+            )}
+          </Box>
+        )}
       </Paper>
       <Dialog open={photo !== null} onClose={() => setPhoto(null)} maxWidth="md">
         {photo !== null && (
@@ -237,10 +298,14 @@ export function PunchesPage() {
           confirm="Anuleaza pontajul"
           onClose={() => setVoiding(null)}
           onSubmit={async (reason) => {
-            await api.send('POST', `/punches/${encodeURIComponent(voiding.uuid)}/void`, { reason });
+            const done = await api.send<{ punch: Punch }>(
+              'POST',
+              `/punches/${encodeURIComponent(voiding.uuid)}/void`,
+              { reason },
+            );
+            setChanged((m) => new Map(m).set(done.punch.uuid, done.punch));
             setVoiding(null);
             notify('Pontajul a fost anulat; originalul ramane, marcat.');
-            punches.reload();
           }}
         />
       )}

@@ -33,6 +33,9 @@ const SHEET: Timesheet = {
       },
     },
   ],
+  total: 1,
+  offset: 0,
+  limit: 50,
   anomaly_labels: { pauza_neincheiata: 'Pauza neincheiata' },
 };
 
@@ -40,7 +43,7 @@ it("shows a month's totals, a day's detail on click, and exports the month chose
   const fake = renderOffice((api) => {
     api.on('GET /session', { body: ADMIN });
     api.on('GET /timesheet', ({ query }) => ({
-      body: query.get('month') === '2027-03' ? SHEET : { ...SHEET, employees: [] },
+      body: query.get('month') === '2027-03' ? SHEET : { ...SHEET, employees: [], total: 0 },
     }));
   }, '#/foaie');
   await userEvent.fill(page.getByLabelText('Luna'), '2027-03');
@@ -66,4 +69,53 @@ it("shows a month's totals, a day's detail on click, and exports the month chose
       .at(-1)
       ?.query.get('month'),
   ).toBe('2027-03');
+});
+
+it('asks the server for a page of employees at a time, by name, back to the first page on a new search', async () => {
+  // 120 people in the month; the fake answers the page and the search as the server does.
+  const people = Array.from({ length: 120 }, (_, i) => ({
+    ...SHEET.employees[0]!,
+    id: 100 + i,
+    name: i === 77 ? 'Maria Ionescu' : `Angajat ${i}`,
+  }));
+  const fake = renderOffice((api) => {
+    api.on('GET /session', { body: ADMIN });
+    api.on('GET /timesheet', ({ query }) => {
+      const q = (query.get('q') ?? '').toLowerCase();
+      const found = people.filter((p) => p.name.toLowerCase().includes(q));
+      const offset = Number(query.get('offset'));
+      const limit = Number(query.get('limit'));
+      return {
+        body: {
+          ...SHEET,
+          employees: found.slice(offset, offset + limit),
+          total: found.length,
+          offset,
+          limit,
+        },
+      };
+    });
+  }, '#/foaie');
+  await userEvent.fill(page.getByLabelText('Luna'), '2027-03');
+  await expect.element(page.getByText('1–50 din 120')).toBeVisible();
+  await expect.element(page.getByTestId('sheet-149')).toBeVisible();
+  await expect.element(page.getByTestId('sheet-150')).not.toBeInTheDocument();
+
+  await userEvent.click(page.getByRole('button', { name: 'Pagina urmatoare' }));
+  await expect.element(page.getByText('51–100 din 120')).toBeVisible();
+  await expect.element(page.getByTestId('sheet-150')).toBeVisible();
+  await expect.element(page.getByTestId('sheet-100')).not.toBeInTheDocument();
+
+  await userEvent.fill(page.getByLabelText('Cauta angajat'), 'ionescu');
+  await expect.element(page.getByTestId('sheet-177')).toHaveTextContent('Maria Ionescu');
+  await expect.element(page.getByText('1–1 din 1')).toBeVisible();
+  const last = fake.calls.filter((c) => c.path === '/timesheet').at(-1)!;
+  expect([last.query.get('q'), last.query.get('offset')]).toEqual(['ionescu', '0']);
+  // The export is the whole month's, whatever the screen shows.
+  await expect
+    .element(page.getByRole('link', { name: 'Exporta CSV' }))
+    .toHaveAttribute('href', '/office/api/timesheet.csv?month=2027-03');
+
+  await userEvent.fill(page.getByLabelText('Cauta angajat'), 'nimeni');
+  await expect.element(page.getByText('Niciun angajat gasit.')).toBeVisible();
 });

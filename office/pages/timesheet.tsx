@@ -7,10 +7,11 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { Fragment, useMemo, useState } from 'react';
+import { Fragment, useState } from 'react';
 import { apiUrl, type Timesheet, type TimesheetEmployee } from '../api';
 import { useOffice } from '../context';
 import { formatMinutes, formatShortTime, localMonth } from '../format';
@@ -19,19 +20,26 @@ import { useLoad } from '../use-load';
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
+const PAGE_SIZES = [25, 50, 100];
+
 export function TimesheetPage() {
   const { api } = useOffice();
   const [month, setMonth] = useState(() => localMonth());
   const [filter, setFilter] = useState('');
+  const [page, setPage] = useState(0);
+  const [pageSize, setPageSize] = useState(50);
   const [open, setOpen] = useState<Set<number>>(new Set());
-  const sheet = useLoad(month, (signal) => api.get<Timesheet>('/timesheet', { month }, signal));
-  const rows = useMemo(() => {
-    const needle = filter.trim().toLocaleLowerCase('ro');
-    return (sheet.data?.employees ?? []).filter(
-      (e) =>
-        needle === '' || e.name.toLocaleLowerCase('ro').includes(needle) || String(e.id) === needle,
-    );
-  }, [sheet.data, filter]);
+  const q = filter.trim();
+  // A site's month is thousands of people: the server answers a page of them, found by name.
+  const sheet = useLoad(`${month}\n${q}\n${page}\n${pageSize}`, (signal) =>
+    api.get<Timesheet>(
+      '/timesheet',
+      { month, q, offset: page * pageSize, limit: pageSize },
+      signal,
+    ),
+  );
+  const rows = sheet.data?.employees ?? [];
+  const total = sheet.data?.total ?? 0;
   const labels = sheet.data?.anomaly_labels ?? {};
   const toggle = (id: number) =>
     setOpen((s) => {
@@ -70,14 +78,21 @@ export function TimesheetPage() {
           label="Luna"
           type="month"
           value={month}
-          onChange={(e) => MONTH.test(e.target.value) && setMonth(e.target.value)}
+          onChange={(e) => {
+            if (!MONTH.test(e.target.value)) return;
+            setMonth(e.target.value);
+            setPage(0);
+          }}
           slotProps={{ inputLabel: { shrink: true } }}
         />
         <TextField
           label="Cauta angajat"
           type="search"
           value={filter}
-          onChange={(e) => setFilter(e.target.value)}
+          onChange={(e) => {
+            setFilter(e.target.value);
+            setPage(0);
+          }}
           sx={{ width: 300 }}
         />
       </Box>
@@ -109,11 +124,35 @@ export function TimesheetPage() {
             ))}
             {sheet.data !== null && rows.length === 0 && (
               <TableRow>
-                <TableCell colSpan={9}>Niciun angajat in aceasta luna.</TableCell>
+                <TableCell colSpan={9}>
+                  {q === '' ? 'Niciun angajat in aceasta luna.' : 'Niciun angajat gasit.'}
+                </TableCell>
               </TableRow>
             )}
           </TableBody>
         </Table>
+        <TablePagination
+          component="div"
+          count={total}
+          page={total === 0 ? 0 : Math.min(page, Math.ceil(total / pageSize) - 1)}
+          onPageChange={(_e, next) => setPage(next)}
+          rowsPerPage={pageSize}
+          rowsPerPageOptions={PAGE_SIZES}
+          onRowsPerPageChange={(e) => {
+            setPageSize(Number(e.target.value));
+            setPage(0);
+          }}
+          labelRowsPerPage="Angajati pe pagina"
+          labelDisplayedRows={({ from, to, count }) => `${from}–${to} din ${count}`}
+          getItemAriaLabel={(type) =>
+            ({
+              first: 'Prima pagina',
+              last: 'Ultima pagina',
+              next: 'Pagina urmatoare',
+              previous: 'Pagina anterioara',
+            })[type]
+          }
+        />
       </Paper>
     </>
   );

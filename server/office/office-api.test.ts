@@ -343,6 +343,106 @@ describe("a day's punches and their corrections", () => {
   });
 });
 
+describe("a day's punches, a page at a time", () => {
+  // 7 April 2025 in Bucharest (UTC+3): six punches of employee 3 on two devices, two of them at
+  // the same moment, so that a page's edge may fall between equal times.
+  const DATE = '2025-04-07';
+  const made: { uuid: string; device: string }[] = [];
+
+  async function insertPunch(at: string, device: string): Promise<string> {
+    const uuid = crypto.randomUUID();
+    await server.store.db.query(
+      `INSERT INTO punches (uuid, user_id, action, device_timestamp_utc, ntp_offset_ms, offline,
+         body, received_at, key_label, device_id)
+       VALUES ($1, 3, 'SOSIRE', $2::text, 0, false, '{}', $2::timestamptz, 'test', $3)`,
+      [uuid, at, device],
+    );
+    return uuid;
+  }
+
+  beforeAll(async () => {
+    for (const id of ['pg-a', 'pg-b'])
+      await server.store.db.query(
+        `INSERT INTO devices (id, name, created_at) VALUES ($1, $1, now())`,
+        [id],
+      );
+    for (const [hour, device] of [
+      ['06', 'pg-a'],
+      ['07', 'pg-b'],
+      ['08', 'pg-a'],
+      ['08', 'pg-a'],
+      ['09', 'pg-a'],
+      ['10', 'pg-b'],
+    ] as const) {
+      made.push({ uuid: await insertPunch(`${DATE}T${hour}:00:00.000Z`, device), device });
+    }
+  });
+
+  async function walk(
+    query: string,
+  ): Promise<{ sizes: number[]; totals: number[]; uuids: string[] }> {
+    const sizes: number[] = [];
+    const totals: number[] = [];
+    const uuids: string[] = [];
+    let after = '';
+    for (let i = 0; i < 10; i++) {
+      const res = await as(viewer, `/office/api/punches?date=${DATE}&employee=3${query}${after}`);
+      expect(res.status).toBe(200);
+      sizes.push(res.body.punches.length);
+      totals.push(res.body.total);
+      uuids.push(...res.body.punches.map((p: Answer) => String(p.uuid)));
+      if (res.body.next === null) break;
+      after = `&after=${res.body.next}`;
+    }
+    return { sizes, totals, uuids };
+  }
+
+  it.each([
+    ['', [6], null],
+    ['&limit=2', [2, 2, 2], null],
+    ['&limit=3', [3, 3], null],
+    ['&limit=4', [4, 2], null],
+    ['&limit=3&device=pg-a', [3, 1], 'pg-a'],
+    ['&limit=1&device=pg-b', [1, 1], 'pg-b'],
+  ])(
+    'walks the day with %j: pages %j, each with the same total, in order',
+    async (query, sizes, device) => {
+      const expected = made
+        .filter((p) => device === null || p.device === device)
+        .map((p) => p.uuid);
+      const seen = await walk(query);
+      expect(seen.sizes).toEqual(sizes);
+      expect(new Set(seen.totals)).toEqual(new Set([expected.length]));
+      expect(seen.uuids).toEqual(expected);
+    },
+  );
+
+  it('shows a punch that arrives late, in the middle of the day, without repeating a page', async () => {
+    const date = '2025-04-08';
+    const first = await insertPunch(`${date}T06:00:00.000Z`, 'pg-a');
+    const second = await insertPunch(`${date}T07:00:00.000Z`, 'pg-a');
+    const third = await insertPunch(`${date}T08:00:00.000Z`, 'pg-a');
+    const page1 = await as(viewer, `/office/api/punches?date=${date}&employee=3&limit=2`);
+    expect(page1.body.punches.map((p: Answer) => String(p.uuid))).toEqual([first, second]);
+    // Before the edge of the page already read: the next page goes on from where it was.
+    await insertPunch(`${date}T06:30:00.000Z`, 'pg-a');
+    const page2 = await as(
+      viewer,
+      `/office/api/punches?date=${date}&employee=3&limit=2&after=${page1.body.next}`,
+    );
+    expect(page2.body.punches.map((p: Answer) => String(p.uuid))).toEqual([third]);
+    expect([page2.body.total, page2.body.next]).toEqual([4, null]);
+  });
+
+  it.each([['limit=0'], ['limit=501'], ['limit=ten'], ['after=abc'], ['after=999999999']])(
+    'refuses the page %j',
+    async (query) => {
+      const res = await as(viewer, `/office/api/punches?date=${DATE}&${query}`);
+      expect(res.status).toBe(400);
+    },
+  );
+});
+
 describe("the month's timesheet", () => {
   it('gives the same minutes in JSON, CSV and Excel, a night shift across the DST change on its first day', async () => {
     const made = await addEmployee({
@@ -412,6 +512,62 @@ describe("the month's timesheet", () => {
     expect(
       rows.slice(1).map((r) => r.map((c) => (c === undefined ? '' : String(c))).join(',')),
     ).toEqual(lines.slice(1));
+  });
+
+  describe('a page of employees at a time', () => {
+    // Four people named alike: one left without punching in the month (off every page), one
+    // left after punching in it (still owed the hours, on the pages and in the total).
+    const ids: number[] = [];
+    beforeAll(async () => {
+      for (const name of ['Pagina Ana', 'Pagina Bogdan', 'Pagina Cornel', 'Pagina Dana']) {
+        ids.push((await addEmployee({ name })).body.employee.id as number);
+      }
+      await sendKioskPunch(
+        { action: 'SOSIRE', device_timestamp_utc: '2025-11-03T06:00:00.000Z' },
+        ids[2],
+      );
+      for (const id of [ids[1]!, ids[2]!])
+        await as(admin, `/office/api/employees/${id}/deactivate`, { json: {} });
+    });
+
+    it.each([
+      ['&limit=50', [3]],
+      ['&limit=2', [2, 1]],
+      ['&limit=1', [1, 1, 1]],
+    ])('pages the search with %j: pages %j, each with the same total', async (query, sizes) => {
+      const seen: number[] = [];
+      const got: number[] = [];
+      for (let offset = 0; ;) {
+        const res = await as(
+          viewer,
+          `/office/api/timesheet?month=2025-11&q=pagina${query}&offset=${offset}`,
+        );
+        expect([res.status, res.body.total, res.body.offset]).toEqual([200, 3, offset]);
+        if (res.body.employees.length === 0) break;
+        got.push(res.body.employees.length);
+        seen.push(...res.body.employees.map((e: Answer) => Number(e.id)));
+        offset += res.body.employees.length;
+      }
+      expect(got).toEqual(sizes);
+      expect(seen).toEqual([ids[0], ids[2], ids[3]]);
+    });
+
+    it('finds one by its id, and the whole month for everyone on the default page', async () => {
+      const byId = await as(viewer, `/office/api/timesheet?month=2025-11&q=${ids[3]}`);
+      expect(byId.body.employees.map((e: Answer) => Number(e.id))).toEqual([ids[3]]);
+      const all = await as(viewer, '/office/api/timesheet?month=2025-11');
+      expect(all.body.limit).toBe(50);
+      expect(all.body.employees.length).toBe(Math.min(50, all.body.total));
+      const pct = await as(viewer, '/office/api/timesheet?month=2025-11&q=%25');
+      expect(pct.body.total).toBe(0);
+    });
+
+    it.each([['limit=0'], ['limit=201'], ['offset=-1'], ['offset=x']])(
+      'refuses the page %j',
+      async (query) => {
+        expect((await as(viewer, `/office/api/timesheet?month=2025-11&${query}`)).status).toBe(400);
+      },
+    );
   });
 
   it.each([['2025-13'], ['2025-1'], ['']])('refuses the month %j', async (month) => {

@@ -65,20 +65,77 @@ export function dayRange(date: string, zone = SITE_ZONE): { from: string; to: st
   return { from: day.toUTC().toISO(), to: day.plus({ days: 1 }).toUTC().toISO() };
 }
 
-export const DAY_PUNCHES_SQL = `${SELECT}
-  WHERE p.punched_at >= $1 AND p.punched_at < $2
-    AND ($3::bigint IS NULL OR p.user_id = $3) AND ($4::text IS NULL OR p.device_id = $4)
-  ORDER BY p.punched_at, p.seq`;
+/** A page of the day's list: what a screen shows before the user asks for more. */
+export const PUNCH_PAGE = 100;
+export const PUNCH_PAGE_MAX = 500;
 
-export async function dayPunches(
-  db: Queryable,
-  date: string,
-  employee: number | null,
-  device: string | null,
-): Promise<OfficePunch[]> {
+// A day's filters; $1-$4 in both statements below.
+const DAY_FILTER = `p.punched_at >= $1 AND p.punched_at < $2
+    AND ($3::bigint IS NULL OR p.user_id = $3) AND ($4::text IS NULL OR p.device_id = $4)`;
+
+// The page after the punch numbered $5 (or the first), in the order a day reads. The key is
+// the pair (time, seq) of that punch, read back from it, so no precision is lost in a cursor
+// and a punch that arrives late, in the middle of the day, shifts nothing already shown.
+export const DAY_PUNCHES_SQL = `${SELECT.replace('SELECT ', 'SELECT p.seq, ')}
+  WHERE ${DAY_FILTER}
+    AND ($5::bigint IS NULL
+         OR (p.punched_at, p.seq) > (SELECT punched_at, seq FROM punches WHERE seq = $5))
+  ORDER BY p.punched_at, p.seq
+  LIMIT $6`;
+
+export const DAY_COUNT_SQL = `SELECT count(*)::int AS n FROM punches p WHERE ${DAY_FILTER}`;
+
+export interface PunchPage {
+  punches: OfficePunch[];
+  /** The day's punches under the filters, on every page. */
+  total: number;
+  /** The `after` of the next page, or null on the last one. */
+  next: string | null;
+}
+
+export interface DayQuery {
+  employee: number | null;
+  device: string | null;
+  /** The `next` of the page before, or null for the first. */
+  after: string | null;
+  limit: number;
+}
+
+/** `limit` from a query string: absent is the default page, anything else must be 1..max. */
+export function pageLimit(text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d{1,4}$/.test(text) || n < 1 || n > max)
+    throw new HttpError(400, `Limita trebuie sa fie intre 1 si ${max}`);
+  return n;
+}
+
+export async function dayPunches(db: Queryable, date: string, query: DayQuery): Promise<PunchPage> {
   const { from, to } = dayRange(date);
-  const { rows } = await db.query<PunchListRow>(DAY_PUNCHES_SQL, [from, to, employee, device]);
-  return rows.map(punchJson);
+  const { employee, device, limit } = query;
+  let after: number | null = null;
+  if (query.after !== null) {
+    after = Number(query.after);
+    if (!/^\d{1,15}$/.test(query.after) || !Number.isSafeInteger(after))
+      throw new HttpError(400, 'Reperul paginii este invalid');
+  }
+  const filter = [from, to, employee, device];
+  // One more row than the page says whether another page follows, without a second look.
+  const [{ rows }, counted] = await Promise.all([
+    db.query<PunchListRow & { seq: number }>(DAY_PUNCHES_SQL, [...filter, after, limit + 1]),
+    db.query<{ n: number }>(DAY_COUNT_SQL, filter),
+  ]);
+  if (after !== null && rows.length === 0) {
+    const known = await db.query(`SELECT 1 FROM punches WHERE seq = $1`, [after]);
+    // A cursor that names no punch would read as an empty day: say it is wrong instead.
+    if (known.rows.length === 0) throw new HttpError(400, 'Reperul paginii este invalid');
+  }
+  const page = rows.slice(0, limit);
+  return {
+    punches: page.map(({ seq: _seq, ...row }) => punchJson(row)),
+    total: counted.rows[0]!.n,
+    next: rows.length > limit ? String(page[page.length - 1]!.seq) : null,
+  };
 }
 
 async function punchByUuid(db: Queryable, uuid: string): Promise<OfficePunch | null> {

@@ -105,10 +105,14 @@ describe('the timesheet export', () => {
     const sheet = book.worksheets[0]!;
     expect(sheet.name).toBe('Pontaj 2027-02');
     const rows: unknown[][] = [];
+    const bold: boolean[] = [];
     sheet.eachRow({ includeEmpty: false }, (row) => {
       rows.push(Array.from({ length: 9 }, (_, i) => row.getCell(i + 1).value ?? null));
+      bold.push(row.getCell(1).font?.bold === true && row.getCell(9).font?.bold === true);
     });
     // A string cell is never a formula there, so the name stays as typed.
     expect(rows).toEqual(EXPECTED.map((r) => r.map((c) => (c === '' ? null : c))));
+    // The header and each totals row stand out, whole; a day's row does not.
+    expect(bold).toEqual(rows.map((r, i) => i === 0 || r[2] === 'TOTAL'));
   });
 });

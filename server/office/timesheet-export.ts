@@ -2,9 +2,8 @@
 // employee, the same table in CSV and in an Excel workbook. Both are written as the rows come,
 // so a month of a thousand people never sits in memory whole.
 import ExcelJS from 'exceljs';
-import { DateTime } from 'luxon';
 import type { Writable } from 'node:stream';
-import { ANOMALY_LABELS, SITE_ZONE, type MonthSheet } from './timesheet';
+import { ANOMALY_LABELS, localClock, SITE_ZONE, type MonthSheet } from './timesheet';
 
 export const TIMESHEET_COLUMNS = [
   'ID',
@@ -31,7 +30,7 @@ export interface EmployeeSheet {
 export const TOTAL_LABEL = 'TOTAL';
 
 const clock = (at: number | null, zone: string): string | null =>
-  at === null ? null : DateTime.fromMillis(at, { zone }).toFormat('HH:mm');
+  at === null ? null : localClock(at, zone);
 
 /** The rows of one employee: a day per row, then the month's totals. */
 export function employeeRows({ id, name, sheet }: EmployeeSheet, zone = SITE_ZONE): SheetRow[] {
@@ -101,6 +100,9 @@ export async function writeTimesheetCsv(
   );
 }
 
+const PLAIN_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
+const TOTAL_STYLE: Partial<ExcelJS.Style> = Object.freeze({ font: Object.freeze({ bold: true }) });
+
 /** The same table as an Excel workbook, one sheet, streamed row by row. */
 export async function writeTimesheetXlsx(
   employees: AsyncIterable<EmployeeSheet>,
@@ -125,7 +127,10 @@ export async function writeTimesheetXlsx(
   for await (const employee of employees) {
     for (const row of employeeRows(employee, zone)) {
       const added = sheet.addRow(row);
-      if (row[2] === TOTAL_LABEL) added.font = { bold: true };
+      // One style object for all the cells that look alike: the writer looks a style up by
+      // its object before it renders it, and rendering one per cell was most of the time.
+      const style = row[2] === TOTAL_LABEL ? TOTAL_STYLE : PLAIN_STYLE;
+      added.eachCell({ includeEmpty: true }, (cell) => (cell.style = style));
       added.commit();
     }
   }

@@ -91,35 +91,68 @@ interface Shift {
 
 const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-/** "YYYY-MM" as its first and last local day, or null when it is not a month. */
-export function monthRange(month: string, zone = SITE_ZONE): { from: number; to: number } | null {
-  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
-  if (m === null) return null;
-  const first = DateTime.fromObject({ year: Number(m[1]), month: Number(m[2]), day: 1 }, { zone });
-  return { from: first.toMillis(), to: first.plus({ months: 1 }).toMillis() };
-}
-
 // A month of a thousand people asks for the same few hundred local dates and schedules
 // hundreds of thousands of times, and each answer costs the time-zone rules a lookup. Every
 // zone's offset is a multiple of 15 minutes, so no local date changes inside a 15-minute slot
 // aligned to the epoch: one answer per slot is exact.
 const SLOT_MS = 15 * 60_000;
 const CACHE_LIMIT = 100_000;
-const dateCache = new Map<string, string>();
 const intervalCache = new Map<string, { start: number; end: number } | null>();
+const monthCache = new Map<string, { from: number; to: number }>();
+// Per zone, by slot number: a key made as text would cost more than the answer it finds.
+const slotCaches = new Map<string, Map<number, { date: string; offset: number }>>();
 
-function remember<T>(cache: Map<string, T>, key: string, make: () => T): T {
-  if (cache.has(key)) return cache.get(key)!;
+function remember<K, T>(cache: Map<K, T>, key: K, make: () => T): T {
+  const found = cache.get(key);
+  if (found !== undefined || cache.has(key)) return found as T;
   const value = make();
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(key, value);
   return value;
 }
 
+/** "YYYY-MM" as its first and last local day, or null when it is not a month. */
+export function monthRange(month: string, zone = SITE_ZONE): { from: number; to: number } | null {
+  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
+  if (m === null) return null;
+  // Asked once per employee of a sheet: the time-zone rules would cost more than the shifts.
+  const range = remember(monthCache, `${zone} ${month}`, () => {
+    const first = DateTime.fromObject(
+      { year: Number(m[1]), month: Number(m[2]), day: 1 },
+      { zone },
+    );
+    return { from: first.toMillis(), to: first.plus({ months: 1 }).toMillis() };
+  });
+  return { ...range };
+}
+
+/** The local date and the offset from UTC (ms) of the slot `at` falls in. */
+function slotOf(at: number, zone: string): { date: string; offset: number } {
+  let cache = slotCaches.get(zone);
+  if (cache === undefined) {
+    cache = new Map<number, { date: string; offset: number }>();
+    slotCaches.set(zone, cache);
+  }
+  return remember(cache, Math.floor(at / SLOT_MS), () => {
+    const local = DateTime.fromMillis(at, { zone });
+    return { date: local.toISODate()!, offset: local.offset * 60_000 };
+  });
+}
+
 export function localDate(at: number, zone = SITE_ZONE): string {
-  return remember(dateCache, `${zone} ${Math.floor(at / SLOT_MS)}`, () =>
-    DateTime.fromMillis(at, { zone }).toISODate()!,
-  );
+  return slotOf(at, zone).date;
+}
+
+const DAY_MS = 86_400_000;
+const CLOCKS = Array.from(
+  { length: 24 * 60 },
+  (_, m) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`,
+);
+
+/** The local wall-clock time "HH:mm" of `at`, the seconds dropped. */
+export function localClock(at: number, zone = SITE_ZONE): string {
+  const local = at + slotOf(at, zone).offset;
+  return CLOCKS[Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / 60_000)]!;
 }
 
 /** The scheduled interval of a local date, the end on the next day when it runs past midnight. */

@@ -14,7 +14,15 @@ import {
   updateEmployee,
 } from '../office/employees';
 import { idParam, optionalId } from '../office/input';
-import { addPunch, dayPunches, punchPhoto, voidPunch } from '../office/punches';
+import {
+  addPunch,
+  dayPunches,
+  pageLimit,
+  punchPhoto,
+  PUNCH_PAGE,
+  PUNCH_PAGE_MAX,
+  voidPunch,
+} from '../office/punches';
 import { isUuid } from '../validation';
 import { PassThrough } from 'node:stream';
 import { presence } from '../office/presence';
@@ -27,7 +35,13 @@ import {
 } from '../office/announcements';
 import { importEmployees } from '../office/import-employees';
 import { retentionSettings, runRetention, updateRetention } from '../office/retention';
-import { checkMonth, monthSheetJson, monthSheets } from '../office/month';
+import {
+  checkMonth,
+  monthSheetJson,
+  monthSheets,
+  SHEET_PAGE,
+  SHEET_PAGE_MAX,
+} from '../office/month';
 import { writeTimesheetCsv, writeTimesheetXlsx } from '../office/timesheet-export';
 import { operatorHeaders } from './operator';
 
@@ -118,16 +132,14 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
   });
 
   app.get<{ Querystring: Query }>('/office/api/punches', asViewer, async (request) => {
-    const { date, employee, device } = request.query;
+    const { date, employee, device, after, limit } = request.query;
     if (device !== undefined && device.length > 200) throw new HttpError(400, 'Dispozitiv invalid');
-    return {
-      punches: await dayPunches(
-        db,
-        date ?? '',
-        optionalId(employee, 'Angajatul'),
-        device === undefined || device === '' ? null : device,
-      ),
-    };
+    return dayPunches(db, date ?? '', {
+      employee: optionalId(employee, 'Angajatul'),
+      device: device === undefined || device === '' ? null : device,
+      after: after === undefined || after === '' ? null : after,
+      limit: pageLimit(limit, PUNCH_PAGE, PUNCH_PAGE_MAX),
+    });
   });
 
   app.post('/office/api/punches', asAdmin, async (request, reply) =>
@@ -163,7 +175,14 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
 
   app.get<{ Querystring: Query }>('/office/api/timesheet', asViewer, async (request) => {
     const { month } = checkMonth(request.query.month);
-    return monthSheetJson(db, month, optionalId(request.query.employee, 'Angajatul'));
+    const offsetText = request.query.offset ?? '0';
+    if (!/^\d{1,6}$/.test(offsetText)) throw new HttpError(400, 'Pozitia paginii este invalida');
+    return monthSheetJson(db, month, {
+      employee: optionalId(request.query.employee, 'Angajatul'),
+      search: (request.query.q ?? '').trim().slice(0, 100),
+      offset: Number(offsetText),
+      limit: pageLimit(request.query.limit, SHEET_PAGE, SHEET_PAGE_MAX),
+    });
   });
 
   const exports = {
