@@ -67,7 +67,9 @@ export function ImportDialog({
       submission={submission}
       onSubmit={write}
       onClose={onClose}
-      submitLabel={`Importa ${rows !== null && bad === 0 ? rows.length : ''} angajati`}
+      submitLabel={
+        rows !== null && bad === 0 ? `Importa ${rows.length} angajati` : 'Importa angajati'
+      }
       submitDisabled={rows === null || bad > 0 || rows.length === 0}
       maxWidth="md"
     >

@@ -28,14 +28,26 @@ const PASSWORD_MAX_LENGTH = 256;
 
 const ROLE_LABELS: Record<Role, string> = { admin: 'administrator', viewer: 'vizualizare' };
 
-/** Why a new password is refused, or null; counted in characters, as the server counts. */
-export function newPasswordProblem(password: string, again: string): string | null {
+/**
+ * Why a new password is refused, at the field it is about, or null; counted in characters, as
+ * the server counts.
+ */
+export function newPasswordProblem(
+  password: string,
+  again: string,
+): { field: 'password' | 'again'; text: string } | null {
   const length = [...password].length;
   if (length < PASSWORD_MIN_LENGTH)
-    return `Parola trebuie sa aiba cel putin ${PASSWORD_MIN_LENGTH} caractere.`;
+    return {
+      field: 'password',
+      text: `Parola trebuie sa aiba cel putin ${PASSWORD_MIN_LENGTH} caractere.`,
+    };
   if (length > PASSWORD_MAX_LENGTH)
-    return `Parola poate avea cel mult ${PASSWORD_MAX_LENGTH} caractere.`;
-  if (password !== again) return 'Cele doua parole difera.';
+    return {
+      field: 'password',
+      text: `Parola poate avea cel mult ${PASSWORD_MAX_LENGTH} caractere.`,
+    };
+  if (password !== again) return { field: 'again', text: 'Cele doua parole difera.' };
   return null;
 }
 
@@ -87,7 +99,12 @@ export function OperatorsPage() {
             required
             slotProps={{ htmlInput: { maxLength: USER_NAME_MAX_LENGTH, autoComplete: 'off' } }}
           />
-          <NewPasswordField label="Parola initiala" value={password} onChange={setPassword} />
+          <NewPasswordField
+            label="Parola initiala"
+            value={password}
+            onChange={setPassword}
+            required
+          />
           <RoleField value={role} onChange={setRole} />
           <Button type="submit" variant="contained">
             Adauga operator
@@ -170,6 +187,7 @@ function NewPasswordField({
   value,
   onChange,
   autoFocus = false,
+  required = false,
   helperText,
   problem = null,
 }: {
@@ -177,6 +195,7 @@ function NewPasswordField({
   value: string;
   onChange: (value: string) => void;
   autoFocus?: boolean;
+  required?: boolean;
   helperText?: string;
   problem?: string | null;
 }) {
@@ -187,6 +206,7 @@ function NewPasswordField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       autoFocus={autoFocus}
+      required={required}
       error={problem !== null}
       helperText={problem ?? helperText}
       slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
@@ -269,7 +289,7 @@ function PasswordDialog({
   const submission = useSubmission();
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<ReturnType<typeof newPasswordProblem>>(null);
 
   function save() {
     const found = newPasswordProblem(password, again);
@@ -299,12 +319,13 @@ function PasswordDialog({
         onChange={setPassword}
         autoFocus
         helperText={`Cel putin ${PASSWORD_MIN_LENGTH} caractere.`}
+        problem={problem?.field === 'password' ? problem.text : null}
       />
       <NewPasswordField
         label="Parola noua, din nou"
         value={again}
         onChange={setAgain}
-        problem={problem}
+        problem={problem?.field === 'again' ? problem.text : null}
       />
     </FormDialog>
   );
