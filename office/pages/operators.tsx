@@ -165,9 +165,12 @@ export function OperatorsPage() {
         <RoleDialog
           operator={open.operator}
           onClose={() => setOpen(null)}
-          onDone={(next) =>
-            done(`Contul ${open.operator.user_name} are acum rolul ${ROLE_LABELS[next]}.`)
-          }
+          own={isMe(open.operator)}
+          onDone={(next) => {
+            // The page's buttons follow the session read at its start: read it again.
+            if (isMe(open.operator) && next !== 'admin') location.reload();
+            else done(`Contul ${open.operator.user_name} are acum rolul ${ROLE_LABELS[next]}.`);
+          }}
         />
       )}
       {open?.kind === 'password' && (
@@ -240,10 +243,12 @@ function RoleField({
 
 function RoleDialog({
   operator,
+  own,
   onClose,
   onDone,
 }: {
   operator: OperatorRow;
+  own: boolean;
   onClose: () => void;
   onDone: (role: Role) => void;
 }) {
@@ -271,6 +276,7 @@ function RoleDialog({
       <DialogContentText>
         Vizualizare: vede toate paginile si nu poate schimba nimic. Administrator: poate face orice
         modificare, inclusiv la conturi. Noul rol se aplica imediat, si sesiunilor deja deschise.
+        {own && ' Este contul dumneavoastra: ca vizualizare nu veti mai putea schimba nimic.'}
       </DialogContentText>
     </FormDialog>
   );
