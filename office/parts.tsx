@@ -1,8 +1,16 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { errorText } from './api';
+import { useOffice } from './context';
 
 export function PageHeader({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
@@ -27,4 +35,63 @@ export function LoadState({ loading, error }: { loading: boolean; error: string 
       )}
     </>
   );
+}
+
+export type Column = string | { label: string; align: 'right' };
+
+/** A page's list: a table named for screen readers, its head, and the rows given. */
+export function ListTable({
+  label,
+  columns,
+  children,
+}: {
+  label: string;
+  columns: readonly Column[];
+  children: ReactNode;
+}) {
+  return (
+    <Paper variant="outlined">
+      <Table size="small" aria-label={label}>
+        <TableHead>
+          <TableRow>
+            {columns.map((c, i) =>
+              typeof c === 'string' ? (
+                <TableCell key={i}>{c}</TableCell>
+              ) : (
+                <TableCell key={i} align={c.align}>
+                  {c.label}
+                </TableCell>
+              ),
+            )}
+          </TableRow>
+        </TableHead>
+        <TableBody>{children}</TableBody>
+      </Table>
+    </Paper>
+  );
+}
+
+/**
+ * A change started from a list's row: said at the bottom of the page when done, the list read
+ * again, and a refusal shown above the list (true when done).
+ */
+export function useRowAction(reload: () => void) {
+  const { notify } = useOffice();
+  const [error, setError] = useState<string | null>(null);
+  const act = useCallback(
+    async (work: () => Promise<unknown>, done: string): Promise<boolean> => {
+      setError(null);
+      try {
+        await work();
+        notify(done);
+        reload();
+        return true;
+      } catch (failure) {
+        setError(errorText(failure));
+        return false;
+      }
+    },
+    [notify, reload],
+  );
+  return { error, setError, act };
 }

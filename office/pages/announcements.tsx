@@ -1,22 +1,13 @@
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import { useState, type FormEvent } from 'react';
-import { errorText, type Announcement } from '../api';
+import { useState } from 'react';
+import type { Announcement } from '../api';
 import { useOffice } from '../context';
-import { LoadState, PageHeader } from '../parts';
+import { FieldPair, FormDialog, useSubmission } from '../form-dialog';
+import { ListTable, LoadState, PageHeader, useRowAction } from '../parts';
 import { useLoad } from '../use-load';
 
 // The kiosk shows this many of the current ones, in the order set here.
@@ -28,7 +19,7 @@ export function AnnouncementsPage() {
     api.get<{ announcements: Announcement[] }>('/announcements', {}, signal),
   );
   const [editing, setEditing] = useState<Announcement | 'new' | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { error, act } = useRowAction(list.reload);
   const items = [...(list.data?.announcements ?? [])].sort((a, b) => a.position - b.position);
   const shown = new Set(
     items
@@ -36,17 +27,6 @@ export function AnnouncementsPage() {
       .slice(0, SHOWN_ON_KIOSK)
       .map((a) => a.id),
   );
-
-  async function act(work: () => Promise<unknown>, done: string) {
-    setError(null);
-    try {
-      await work();
-      notify(done);
-      list.reload();
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  }
 
   function move(index: number, by: number) {
     const ids = items.map((a) => a.id);
@@ -68,83 +48,73 @@ export function AnnouncementsPage() {
         }
       />
       <LoadState loading={list.loading} error={list.error ?? error} />
-      <Paper variant="outlined">
-        <Table size="small" aria-label="Anunturi">
-          <TableHead>
-            <TableRow>
-              <TableCell>Titlu</TableCell>
-              <TableCell>Mesaj</TableCell>
-              <TableCell>Perioada</TableCell>
-              <TableCell>Stare</TableCell>
-              {canEdit && <TableCell />}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {items.map((a, i) => (
-              <TableRow key={a.id}>
-                <TableCell>{a.title}</TableCell>
-                <TableCell sx={{ maxWidth: 420 }}>{a.message}</TableCell>
-                <TableCell>
-                  {a.starts_on ?? '…'} – {a.ends_on ?? '…'}
-                </TableCell>
-                <TableCell>
-                  {a.ended_at !== null ? (
-                    <Chip size="small" label="incheiat" />
-                  ) : shown.has(a.id) ? (
-                    <Chip size="small" color="success" label="pe kiosk" />
-                  ) : a.current ? (
-                    <Chip size="small" label="curent, in asteptare" />
-                  ) : (
-                    <Chip size="small" variant="outlined" label="in afara perioadei" />
-                  )}
-                </TableCell>
-                {canEdit && (
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                    <Button
-                      size="small"
-                      disabled={i === 0}
-                      onClick={() => move(i, -1)}
-                      aria-label={`Muta ${a.title} mai sus`}
-                    >
-                      ↑
-                    </Button>
-                    <Button
-                      size="small"
-                      disabled={i === items.length - 1}
-                      onClick={() => move(i, 1)}
-                      aria-label={`Muta ${a.title} mai jos`}
-                    >
-                      ↓
-                    </Button>
-                    <Button size="small" onClick={() => setEditing(a)}>
-                      Modifica
-                    </Button>
-                    {a.ended_at === null && (
-                      <Button
-                        size="small"
-                        color="error"
-                        onClick={() =>
-                          void act(
-                            () => api.send('POST', `/announcements/${a.id}/end`),
-                            'Anuntul a fost incheiat.',
-                          )
-                        }
-                      >
-                        Incheie
-                      </Button>
-                    )}
-                  </TableCell>
+      <ListTable
+        label="Anunturi"
+        columns={['Titlu', 'Mesaj', 'Perioada', 'Stare', ...(canEdit ? [''] : [])]}
+      >
+        {items.map((a, i) => (
+          <TableRow key={a.id}>
+            <TableCell>{a.title}</TableCell>
+            <TableCell sx={{ maxWidth: 420 }}>{a.message}</TableCell>
+            <TableCell>
+              {a.starts_on ?? '…'} – {a.ends_on ?? '…'}
+            </TableCell>
+            <TableCell>
+              {a.ended_at !== null ? (
+                <Chip size="small" label="incheiat" />
+              ) : shown.has(a.id) ? (
+                <Chip size="small" color="success" label="pe kiosk" />
+              ) : a.current ? (
+                <Chip size="small" label="curent, in asteptare" />
+              ) : (
+                <Chip size="small" variant="outlined" label="in afara perioadei" />
+              )}
+            </TableCell>
+            {canEdit && (
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                <Button
+                  size="small"
+                  disabled={i === 0}
+                  onClick={() => move(i, -1)}
+                  aria-label={`Muta ${a.title} mai sus`}
+                >
+                  ↑
+                </Button>
+                <Button
+                  size="small"
+                  disabled={i === items.length - 1}
+                  onClick={() => move(i, 1)}
+                  aria-label={`Muta ${a.title} mai jos`}
+                >
+                  ↓
+                </Button>
+                <Button size="small" onClick={() => setEditing(a)}>
+                  Modifica
+                </Button>
+                {a.ended_at === null && (
+                  <Button
+                    size="small"
+                    color="error"
+                    onClick={() =>
+                      void act(
+                        () => api.send('POST', `/announcements/${a.id}/end`),
+                        'Anuntul a fost incheiat.',
+                      )
+                    }
+                  >
+                    Incheie
+                  </Button>
                 )}
-              </TableRow>
-            ))}
-            {list.data !== null && items.length === 0 && (
-              <TableRow>
-                <TableCell colSpan={5}>Niciun anunt.</TableCell>
-              </TableRow>
+              </TableCell>
             )}
-          </TableBody>
-        </Table>
-      </Paper>
+          </TableRow>
+        ))}
+        {list.data !== null && items.length === 0 && (
+          <TableRow>
+            <TableCell colSpan={5}>Niciun anunt.</TableCell>
+          </TableRow>
+        )}
+      </ListTable>
       {editing !== null && (
         <AnnouncementDialog
           announcement={editing === 'new' ? null : editing}
@@ -174,11 +144,9 @@ function AnnouncementDialog({
   const [message, setMessage] = useState(announcement?.message ?? '');
   const [startsOn, setStartsOn] = useState(announcement?.starts_on ?? '');
   const [endsOn, setEndsOn] = useState(announcement?.ends_on ?? '');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const submission = useSubmission();
 
-  async function submit(event: FormEvent) {
-    event.preventDefault();
+  function submit() {
     const problem =
       title.trim() === ''
         ? 'Titlul este obligatoriu.'
@@ -187,74 +155,51 @@ function AnnouncementDialog({
           : startsOn !== '' && endsOn !== '' && endsOn < startsOn
             ? 'Sfarsitul perioadei este inaintea inceputului.'
             : null;
-    setError(problem);
+    submission.setError(problem);
     if (problem !== null) return;
-    setBusy(true);
     const body = {
       title: title.trim(),
       message: message.trim(),
       starts_on: startsOn === '' ? null : startsOn,
       ends_on: endsOn === '' ? null : endsOn,
     };
-    try {
+    void submission.run(async () => {
       if (announcement === null) await api.send('POST', '/announcements', body);
       else await api.send('PATCH', `/announcements/${announcement.id}`, body);
       onSaved();
-    } catch (failure) {
-      setError(errorText(failure));
-      setBusy(false);
-    }
+    });
   }
 
   return (
-    <Dialog open onClose={onClose} maxWidth="sm" fullWidth>
-      <form onSubmit={submit} noValidate>
-        <DialogTitle>{announcement === null ? 'Anunt nou' : 'Modifica anuntul'}</DialogTitle>
-        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
-          <TextField
-            label="Titlu"
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-            autoFocus
-            required
-            slotProps={{ htmlInput: { maxLength: 100 } }}
-          />
-          <TextField
-            label="Mesaj"
-            value={message}
-            onChange={(e) => setMessage(e.target.value)}
-            multiline
-            minRows={3}
-            required
-            slotProps={{ htmlInput: { maxLength: 500 } }}
-          />
-          <Box sx={{ display: 'flex', gap: 2 }}>
-            <TextField
-              label="De la"
-              type="date"
-              value={startsOn}
-              onChange={(e) => setStartsOn(e.target.value)}
-              slotProps={{ inputLabel: { shrink: true } }}
-              fullWidth
-            />
-            <TextField
-              label="Pana la"
-              type="date"
-              value={endsOn}
-              onChange={(e) => setEndsOn(e.target.value)}
-              slotProps={{ inputLabel: { shrink: true } }}
-              fullWidth
-            />
-          </Box>
-          {error !== null && <Alert severity="error">{error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>Renunta</Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            Salveaza
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={announcement === null ? 'Anunt nou' : 'Modifica anuntul'}
+      submission={submission}
+      onSubmit={submit}
+      onClose={onClose}
+    >
+      <TextField
+        label="Titlu"
+        value={title}
+        onChange={(e) => setTitle(e.target.value)}
+        autoFocus
+        required
+        slotProps={{ htmlInput: { maxLength: 100 } }}
+      />
+      <TextField
+        label="Mesaj"
+        value={message}
+        onChange={(e) => setMessage(e.target.value)}
+        multiline
+        minRows={3}
+        required
+        slotProps={{ htmlInput: { maxLength: 500 } }}
+      />
+      <FieldPair
+        fields={[
+          { label: 'De la', type: 'date', value: startsOn, onChange: setStartsOn },
+          { label: 'Pana la', type: 'date', value: endsOn, onChange: setEndsOn },
+        ]}
+      />
+    </FormDialog>
   );
 }

@@ -1,19 +1,16 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
+import DialogContentText from '@mui/material/DialogContentText';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import { errorText } from '../api';
 import { useOffice } from '../context';
+import { FormDialog, useSubmission } from '../form-dialog';
 import { formatDateTime } from '../format';
-import { LoadState, PageHeader } from '../parts';
+import { ListTable, LoadState, PageHeader, useRowAction } from '../parts';
 import { useLoad } from '../use-load';
 
 interface Device {
@@ -32,6 +29,19 @@ const STATE_LABELS: Record<string, string> = {
   unused: 'nefolosit',
 };
 
+// As the server counts it, in characters rather than UTF-16 units.
+const NAME_MAX_LENGTH = 100;
+
+/** Why a device's name is refused, or null. */
+export function deviceNameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return 'Numele dispozitivului lipseste.';
+  if ([...trimmed].length > NAME_MAX_LENGTH) return `Cel mult ${NAME_MAX_LENGTH} de caractere.`;
+  return null;
+}
+
+type Open = { kind: 'rename'; device: Device } | { kind: 'revoke'; device: Device };
+
 export function DevicesPage() {
   const { api, canEdit, notify } = useOffice();
   const list = useLoad('devices', (signal) =>
@@ -39,31 +49,28 @@ export function DevicesPage() {
   );
   const [name, setName] = useState('');
   const [key, setKey] = useState<{ name: string; key: string } | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  async function act(work: () => Promise<unknown>, done: string) {
-    setError(null);
-    try {
-      await work();
-      notify(done);
-      list.reload();
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  }
+  const [open, setOpen] = useState<Open | null>(null);
+  const { error, setError, act } = useRowAction(list.reload);
 
   async function create(event: FormEvent) {
     event.preventDefault();
-    const trimmed = name.trim();
-    if (trimmed === '') return setError('Numele dispozitivului lipseste.');
+    const problem = deviceNameProblem(name);
+    if (problem !== null) return setError(problem);
     await act(async () => {
       const made = await api.send<{ device: Device; api_key: string }>('POST', '/devices', {
-        name: trimmed,
+        name: name.trim(),
       });
       setKey({ name: made.device.name, key: made.api_key });
       setName('');
     }, 'Dispozitivul a fost creat.');
   }
+
+  const close = () => setOpen(null);
+  const done = (text: string) => {
+    setOpen(null);
+    notify(text);
+    list.reload();
+  };
 
   return (
     <>
@@ -74,7 +81,7 @@ export function DevicesPage() {
             label="Nume dispozitiv nou"
             value={name}
             onChange={(e) => setName(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 100 } }}
+            slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH } }}
             sx={{ width: 320 }}
           />
           <Button type="submit" variant="contained">
@@ -91,70 +98,133 @@ export function DevicesPage() {
         </Alert>
       )}
       <LoadState loading={list.loading} error={list.error ?? error} />
-      <Paper variant="outlined">
-        <Table size="small" aria-label="Dispozitive">
-          <TableHead>
-            <TableRow>
-              <TableCell>Nume</TableCell>
-              <TableCell>Stare</TableCell>
-              <TableCell>Creat</TableCell>
-              <TableCell>Vazut ultima data</TableCell>
-              <TableCell>Ultimul pontaj</TableCell>
-              {canEdit && <TableCell />}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {(list.data?.devices ?? []).map((d) => (
-              <TableRow key={d.id}>
-                <TableCell>{d.name}</TableCell>
-                <TableCell>{STATE_LABELS[d.state] ?? d.state}</TableCell>
-                <TableCell>{formatDateTime(d.created_at)}</TableCell>
-                <TableCell>{formatDateTime(d.last_seen_at)}</TableCell>
-                <TableCell>{formatDateTime(d.last_punch_at)}</TableCell>
-                {canEdit && (
-                  <TableCell align="right">
-                    <Button
-                      size="small"
-                      onClick={() => {
-                        const next = prompt('Numele nou al dispozitivului', d.name)?.trim();
-                        if (next)
-                          void act(
-                            () =>
-                              api.send('POST', `/devices/${encodeURIComponent(d.id)}/rename`, {
-                                name: next,
-                              }),
-                            'Dispozitivul a fost redenumit.',
-                          );
-                      }}
-                    >
-                      Redenumeste
-                    </Button>
-                    {d.state !== 'revoked' && (
-                      <Button
-                        size="small"
-                        color="error"
-                        onClick={() => {
-                          if (
-                            confirm(
-                              `Revocati cheia dispozitivului ${d.name}? Tableta nu mai poate trimite pontaje.`,
-                            )
-                          )
-                            void act(
-                              () => api.send('POST', `/devices/${encodeURIComponent(d.id)}/revoke`),
-                              'Cheia dispozitivului a fost revocata.',
-                            );
-                        }}
-                      >
-                        Revoca
-                      </Button>
-                    )}
-                  </TableCell>
+      <ListTable
+        label="Dispozitive"
+        columns={[
+          'Nume',
+          'Stare',
+          'Creat',
+          'Vazut ultima data',
+          'Ultimul pontaj',
+          ...(canEdit ? [''] : []),
+        ]}
+      >
+        {(list.data?.devices ?? []).map((d) => (
+          <TableRow key={d.id}>
+            <TableCell>{d.name}</TableCell>
+            <TableCell>{STATE_LABELS[d.state] ?? d.state}</TableCell>
+            <TableCell>{formatDateTime(d.created_at)}</TableCell>
+            <TableCell>{formatDateTime(d.last_seen_at)}</TableCell>
+            <TableCell>{formatDateTime(d.last_punch_at)}</TableCell>
+            {canEdit && (
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                <Button size="small" onClick={() => setOpen({ kind: 'rename', device: d })}>
+                  Redenumeste
+                </Button>
+                {d.state !== 'revoked' && (
+                  <Button
+                    size="small"
+                    color="error"
+                    onClick={() => setOpen({ kind: 'revoke', device: d })}
+                  >
+                    Revoca
+                  </Button>
                 )}
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </Paper>
+              </TableCell>
+            )}
+          </TableRow>
+        ))}
+        {list.data !== null && list.data.devices.length === 0 && (
+          <TableRow>
+            <TableCell colSpan={6}>Niciun dispozitiv.</TableCell>
+          </TableRow>
+        )}
+      </ListTable>
+      {open?.kind === 'rename' && (
+        <RenameDialog
+          device={open.device}
+          onClose={close}
+          onDone={() => done('Dispozitivul a fost redenumit.')}
+        />
+      )}
+      {open?.kind === 'revoke' && (
+        <RevokeDialog
+          device={open.device}
+          onClose={close}
+          onDone={() => done('Cheia dispozitivului a fost revocata.')}
+        />
+      )}
     </>
+  );
+}
+
+interface DialogProps {
+  device: Device;
+  onClose: () => void;
+  onDone: () => void;
+}
+
+function RenameDialog({ device, onClose, onDone }: DialogProps) {
+  const { api } = useOffice();
+  const submission = useSubmission();
+  const [name, setName] = useState(device.name);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  function save() {
+    const found = deviceNameProblem(name);
+    setProblem(found);
+    if (found !== null) return;
+    if (name.trim() === device.name) return onClose();
+    void submission.run(async () => {
+      await api.send('POST', `/devices/${encodeURIComponent(device.id)}/rename`, {
+        name: name.trim(),
+      });
+      onDone();
+    });
+  }
+
+  return (
+    <FormDialog
+      title={`Redenumeste ${device.name}`}
+      submission={submission}
+      onSubmit={save}
+      onClose={onClose}
+    >
+      <TextField
+        label="Nume"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        autoFocus
+        error={problem !== null}
+        helperText={problem ?? 'Cum apare dispozitivul in pontaje si in liste.'}
+        slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH } }}
+      />
+    </FormDialog>
+  );
+}
+
+function RevokeDialog({ device, onClose, onDone }: DialogProps) {
+  const { api } = useOffice();
+  const submission = useSubmission();
+  return (
+    <FormDialog
+      title={`Revocati cheia dispozitivului ${device.name}?`}
+      submission={submission}
+      onSubmit={() =>
+        void submission.run(async () => {
+          await api.send('POST', `/devices/${encodeURIComponent(device.id)}/revoke`);
+          onDone();
+        })
+      }
+      onClose={onClose}
+      submitLabel="Revoca cheia"
+      danger
+    >
+      <DialogContentText>
+        Serverul nu mai primeste nimic cu aceasta cheie. La urmatoarea sincronizare tableta va arata
+        „serverul a refuzat cheia API”; pontajele ei raman salvate pe tableta, nu se pierd. Ca sa
+        trimita din nou, dispozitivul trebuie inregistrat din nou, cu o cheie noua.
+      </DialogContentText>
+    </FormDialog>
   );
 }

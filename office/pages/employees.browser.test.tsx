@@ -148,3 +148,46 @@ describe('employees', () => {
     }
   });
 });
+
+describe('importing a CSV', () => {
+  it('lists the rows in error before writing anything, and writes once a corrected file previews clean', async () => {
+    const fake = employeesServer();
+    const row = (line: number, name: string, errors: string[] = []) => ({
+      line,
+      name,
+      display_name: '',
+      work_start_time: '08:00',
+      work_end_time: '16:00',
+      errors,
+    });
+    let fixed = false;
+    fake.on('POST /employees/import', ({ body }) => {
+      const { dry_run: dryRun } = body as { dry_run: boolean };
+      const rows = [
+        row(2, 'Ana Pop'),
+        row(3, fixed ? 'Dan Ilie' : '', fixed ? [] : ['Nume lipsa']),
+      ];
+      return { body: dryRun ? { rows } : { rows, added: 2 } };
+    });
+    await userEvent.click(page.getByRole('button', { name: 'Importa din CSV' }));
+    const dialog = page.getByRole('dialog', { name: 'Importa angajati din CSV' });
+    const file = () => new File(['nume\nAna Pop\n'], 'angajati.csv', { type: 'text/csv' });
+    await userEvent.upload(dialog.getByLabelText('Fisier CSV'), file());
+    await expect
+      .element(dialog.getByText('1 din 2 randuri au erori', { exact: false }))
+      .toBeVisible();
+    await expect.element(dialog.getByText('Nume lipsa')).toBeVisible();
+    await expect.element(dialog.getByRole('button', { name: /^Importa/ })).toBeDisabled();
+
+    fixed = true;
+    await userEvent.upload(dialog.getByLabelText('Fisier CSV'), file());
+    await expect.element(dialog.getByText('2 randuri fara erori.')).toBeVisible();
+    await userEvent.click(dialog.getByRole('button', { name: 'Importa 2 angajati' }));
+    await expect.element(page.getByText('Au fost adaugati 2 angajati.')).toBeVisible();
+    expect(
+      fake.calls
+        .filter((c) => c.method === 'POST')
+        .map((c) => (c.body as { dry_run: boolean }).dry_run),
+    ).toEqual([true, true, false]);
+  });
+});

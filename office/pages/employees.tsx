@@ -8,20 +8,17 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
-import { ApiError, errorText, type Employee } from '../api';
+import { useState } from 'react';
+import { ApiError, type Employee } from '../api';
 import { useOffice } from '../context';
+import { FieldPair, FormDialog, useSubmission } from '../form-dialog';
 import { formatDateTime } from '../format';
-import { LoadState, PageHeader } from '../parts';
+import { ListTable, LoadState, PageHeader, useRowAction } from '../parts';
 import { useLoad } from '../use-load';
 import { ImportDialog } from './employee-import';
 
@@ -36,28 +33,22 @@ export function EmployeesPage() {
   const [editing, setEditing] = useState<Editing | null>(null);
   const [importing, setImporting] = useState(false);
   const [shownPin, setShownPin] = useState<{ name: string; pin: string } | null>(null);
-  const [rowError, setRowError] = useState<string | null>(null);
   const list = useLoad(`${status}\n${q.trim()}`, (signal) =>
     api.get<{ employees: Employee[] }>('/employees', { q: q.trim(), status }, signal),
   );
+  const { error: rowError, act } = useRowAction(list.reload);
 
-  async function toggle(employee: Employee) {
-    setRowError(null);
-    try {
-      await api.send(
-        'POST',
-        `/employees/${employee.id}/${employee.active ? 'deactivate' : 'reactivate'}`,
-      );
-      notify(
-        employee.active
-          ? `${employee.name} a fost dezactivat.`
-          : `${employee.name} a fost reactivat.`,
-      );
-      list.reload();
-    } catch (error) {
-      setRowError(errorText(error));
-    }
-  }
+  const toggle = (employee: Employee) =>
+    act(
+      () =>
+        api.send(
+          'POST',
+          `/employees/${employee.id}/${employee.active ? 'deactivate' : 'reactivate'}`,
+        ),
+      employee.active
+        ? `${employee.name} a fost dezactivat.`
+        : `${employee.name} a fost reactivat.`,
+    );
 
   function saved(employee: Employee, pin: string | undefined) {
     setEditing(null);
@@ -106,67 +97,63 @@ export function EmployeesPage() {
         </TextField>
       </Box>
       <LoadState loading={list.loading} error={list.error ?? rowError} />
-      <Paper variant="outlined">
-        <Table size="small" aria-label="Angajati">
-          <TableHead>
-            <TableRow>
-              <TableCell>Id</TableCell>
-              <TableCell>Nume</TableCell>
-              <TableCell>Nume afisat</TableCell>
-              <TableCell>Alias</TableCell>
-              <TableCell>Program</TableCell>
-              <TableCell>PIN</TableCell>
-              <TableCell>Stare</TableCell>
-              {canEdit && <TableCell align="right">Actiuni</TableCell>}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {(list.data?.employees ?? []).map((e) => (
-              <TableRow key={e.id} data-testid={`employee-${e.id}`}>
-                <TableCell>{e.id}</TableCell>
-                <TableCell>{e.name}</TableCell>
-                <TableCell>{e.display_name ?? ''}</TableCell>
-                <TableCell>{e.alias ?? ''}</TableCell>
-                <TableCell>
-                  {e.work_start_time !== null && e.work_end_time !== null
-                    ? `${e.work_start_time}–${e.work_end_time}`
-                    : '—'}
-                </TableCell>
-                <TableCell>
-                  {e.has_pin ? (
-                    <span title={`Setat la ${formatDateTime(e.pin_set_at)}`}>da</span>
-                  ) : (
-                    <Chip size="small" color="warning" label="fara PIN" />
-                  )}
-                </TableCell>
-                <TableCell>{e.active ? 'activ' : 'dezactivat'}</TableCell>
-                {canEdit && (
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                    <Button size="small" onClick={() => setEditing({ kind: 'edit', employee: e })}>
-                      Modifica
-                    </Button>
-                    <Button size="small" onClick={() => setEditing({ kind: 'pin', employee: e })}>
-                      PIN nou
-                    </Button>
-                    <Button
-                      size="small"
-                      color={e.active ? 'error' : 'primary'}
-                      onClick={() => toggle(e)}
-                    >
-                      {e.active ? 'Dezactiveaza' : 'Reactiveaza'}
-                    </Button>
-                  </TableCell>
-                )}
-              </TableRow>
-            ))}
-            {list.data !== null && list.data.employees.length === 0 && (
-              <TableRow>
-                <TableCell colSpan={8}>Niciun angajat gasit.</TableCell>
-              </TableRow>
+      <ListTable
+        label="Angajati"
+        columns={[
+          'Id',
+          'Nume',
+          'Nume afisat',
+          'Alias',
+          'Program',
+          'PIN',
+          'Stare',
+          ...(canEdit ? [{ label: 'Actiuni', align: 'right' } as const] : []),
+        ]}
+      >
+        {(list.data?.employees ?? []).map((e) => (
+          <TableRow key={e.id} data-testid={`employee-${e.id}`}>
+            <TableCell>{e.id}</TableCell>
+            <TableCell>{e.name}</TableCell>
+            <TableCell>{e.display_name ?? ''}</TableCell>
+            <TableCell>{e.alias ?? ''}</TableCell>
+            <TableCell>
+              {e.work_start_time !== null && e.work_end_time !== null
+                ? `${e.work_start_time}–${e.work_end_time}`
+                : '—'}
+            </TableCell>
+            <TableCell>
+              {e.has_pin ? (
+                <span title={`Setat la ${formatDateTime(e.pin_set_at)}`}>da</span>
+              ) : (
+                <Chip size="small" color="warning" label="fara PIN" />
+              )}
+            </TableCell>
+            <TableCell>{e.active ? 'activ' : 'dezactivat'}</TableCell>
+            {canEdit && (
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                <Button size="small" onClick={() => setEditing({ kind: 'edit', employee: e })}>
+                  Modifica
+                </Button>
+                <Button size="small" onClick={() => setEditing({ kind: 'pin', employee: e })}>
+                  PIN nou
+                </Button>
+                <Button
+                  size="small"
+                  color={e.active ? 'error' : 'primary'}
+                  onClick={() => toggle(e)}
+                >
+                  {e.active ? 'Dezactiveaza' : 'Reactiveaza'}
+                </Button>
+              </TableCell>
             )}
-          </TableBody>
-        </Table>
-      </Paper>
+          </TableRow>
+        ))}
+        {list.data !== null && list.data.employees.length === 0 && (
+          <TableRow>
+            <TableCell colSpan={8}>Niciun angajat gasit.</TableCell>
+          </TableRow>
+        )}
+      </ListTable>
       {editing !== null && editing.kind !== 'pin' && (
         <EmployeeDialog
           employee={editing.kind === 'edit' ? editing.employee : null}
@@ -269,19 +256,18 @@ function EmployeeDialog({
     random_pin: false,
   });
   const [fields, setFields] = useState<Record<string, string>>({});
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const submission = useSubmission();
   const isNew = employee === null;
   const set = (key: keyof Draft) => (e: { target: { value: string } }) =>
     setDraft((d) => ({ ...d, [key]: e.target.value }));
+  const setHour = (key: 'work_start_time' | 'work_end_time') => (value: string) =>
+    setDraft((d) => ({ ...d, [key]: value }));
 
-  async function submit(event: FormEvent) {
-    event.preventDefault();
+  function submit() {
     const found = draftErrors(draft, isNew);
     setFields(found);
-    setError(null);
-    if (Object.keys(found).length > 0 || busy) return;
-    setBusy(true);
+    submission.setError(null);
+    if (Object.keys(found).length > 0) return;
     const body = {
       name: draft.name.trim(),
       display_name: draft.display_name.trim(),
@@ -291,115 +277,102 @@ function EmployeeDialog({
       ...(isNew && draft.random_pin ? { random_pin: true } : {}),
       ...(isNew && !draft.random_pin && draft.pin !== '' ? { pin: draft.pin } : {}),
     };
-    try {
-      const answer = isNew
-        ? await api.send<{ employee: Employee; pin?: string }>('POST', '/employees', body)
-        : await api.send<{ employee: Employee; pin?: string }>(
-            'PATCH',
-            `/employees/${employee.id}`,
-            body,
-          );
-      onSaved(answer.employee, isNew && draft.random_pin ? answer.pin : undefined);
-    } catch (failure) {
-      setError(errorText(failure));
-      if (failure instanceof ApiError) setFields(failure.fields);
-      if (failure instanceof ApiError && failure.status === 409)
-        setFields({ pin: failure.message });
-    } finally {
-      setBusy(false);
-    }
+    void submission.run(
+      async () => {
+        const answer = isNew
+          ? await api.send<{ employee: Employee; pin?: string }>('POST', '/employees', body)
+          : await api.send<{ employee: Employee; pin?: string }>(
+              'PATCH',
+              `/employees/${employee.id}`,
+              body,
+            );
+        onSaved(answer.employee, isNew && draft.random_pin ? answer.pin : undefined);
+      },
+      (failure) => {
+        if (failure instanceof ApiError) setFields(failure.fields);
+        if (failure instanceof ApiError && failure.status === 409)
+          setFields({ pin: failure.message });
+      },
+    );
   }
 
   return (
-    <Dialog open onClose={onClose} maxWidth="sm" fullWidth>
-      <form onSubmit={submit} noValidate>
-        <DialogTitle>{isNew ? 'Angajat nou' : `Modifica ${employee.name}`}</DialogTitle>
-        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
+    <FormDialog
+      title={isNew ? 'Angajat nou' : `Modifica ${employee.name}`}
+      submission={submission}
+      onSubmit={submit}
+      onClose={onClose}
+    >
+      <TextField
+        label="Nume"
+        value={draft.name}
+        onChange={set('name')}
+        autoFocus
+        error={fields.name !== undefined}
+        helperText={fields.name}
+        slotProps={{ htmlInput: { maxLength: 100 } }}
+      />
+      <TextField
+        label="Nume afisat"
+        value={draft.display_name}
+        onChange={set('display_name')}
+        error={fields.display_name !== undefined}
+        helperText={fields.display_name ?? 'Cum il saluta kioskul; gol: numele.'}
+        slotProps={{ htmlInput: { maxLength: 100 } }}
+      />
+      <TextField
+        label="Alias"
+        value={draft.alias}
+        onChange={set('alias')}
+        error={fields.alias !== undefined}
+        helperText={fields.alias}
+        slotProps={{ htmlInput: { maxLength: 100 } }}
+      />
+      <FieldPair
+        fields={[
+          {
+            label: 'Program de la',
+            type: 'time',
+            value: draft.work_start_time,
+            onChange: setHour('work_start_time'),
+            error: fields.work_start_time,
+          },
+          {
+            label: 'Program pana la',
+            type: 'time',
+            value: draft.work_end_time,
+            onChange: setHour('work_end_time'),
+            error: fields.work_end_time,
+          },
+        ]}
+      />
+      {isNew && (
+        <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <TextField
-            label="Nume"
-            value={draft.name}
-            onChange={set('name')}
-            autoFocus
-            error={fields.name !== undefined}
-            helperText={fields.name}
-            slotProps={{ htmlInput: { maxLength: 100 } }}
+            label="PIN"
+            value={draft.pin}
+            onChange={(e) => setDraft((d) => ({ ...d, pin: e.target.value.replace(/\D/g, '') }))}
+            disabled={draft.random_pin}
+            error={fields.pin !== undefined}
+            helperText={fields.pin ?? '4-6 cifre; gol: fara PIN deocamdata.'}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'off' },
+            }}
+            sx={{ width: 220 }}
           />
-          <TextField
-            label="Nume afisat"
-            value={draft.display_name}
-            onChange={set('display_name')}
-            error={fields.display_name !== undefined}
-            helperText={fields.display_name ?? 'Cum il saluta kioskul; gol: numele.'}
-            slotProps={{ htmlInput: { maxLength: 100 } }}
-          />
-          <TextField
-            label="Alias"
-            value={draft.alias}
-            onChange={set('alias')}
-            error={fields.alias !== undefined}
-            helperText={fields.alias}
-            slotProps={{ htmlInput: { maxLength: 100 } }}
-          />
-          <Box sx={{ display: 'flex', gap: 2 }}>
-            <TextField
-              label="Program de la"
-              type="time"
-              value={draft.work_start_time}
-              onChange={set('work_start_time')}
-              error={fields.work_start_time !== undefined}
-              helperText={fields.work_start_time}
-              slotProps={{ inputLabel: { shrink: true } }}
-              fullWidth
-            />
-            <TextField
-              label="Program pana la"
-              type="time"
-              value={draft.work_end_time}
-              onChange={set('work_end_time')}
-              error={fields.work_end_time !== undefined}
-              helperText={fields.work_end_time}
-              slotProps={{ inputLabel: { shrink: true } }}
-              fullWidth
-            />
-          </Box>
-          {isNew && (
-            <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
-              <TextField
-                label="PIN"
-                value={draft.pin}
-                onChange={(e) =>
-                  setDraft((d) => ({ ...d, pin: e.target.value.replace(/\D/g, '') }))
-                }
-                disabled={draft.random_pin}
-                error={fields.pin !== undefined}
-                helperText={fields.pin ?? '4-6 cifre; gol: fara PIN deocamdata.'}
-                slotProps={{
-                  htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'off' },
-                }}
-                sx={{ width: 220 }}
+          <FormControlLabel
+            control={
+              <Switch
+                checked={draft.random_pin}
+                onChange={(e) => setDraft((d) => ({ ...d, random_pin: e.target.checked }))}
               />
-              <FormControlLabel
-                control={
-                  <Switch
-                    checked={draft.random_pin}
-                    onChange={(e) => setDraft((d) => ({ ...d, random_pin: e.target.checked }))}
-                  />
-                }
-                label="PIN generat la intamplare"
-                sx={{ mt: 0.5 }}
-              />
-            </Box>
-          )}
-          {error !== null && <Alert severity="error">{error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>Renunta</Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            Salveaza
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+            }
+            label="PIN generat la intamplare"
+            sx={{ mt: 0.5 }}
+          />
+        </Box>
+      )}
+    </FormDialog>
   );
 }
 
@@ -414,60 +387,40 @@ function PinDialog({
 }) {
   const { api } = useOffice();
   const [pin, setPin] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const submission = useSubmission();
 
-  async function save(random: boolean) {
-    if (!random && !PIN.test(pin)) {
-      setError('PIN-ul are 4-6 cifre.');
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
+  function save(random: boolean) {
+    if (!random && !PIN.test(pin)) return submission.setError('PIN-ul are 4-6 cifre.');
+    void submission.run(async () => {
       const answer = await api.send<{ employee: Employee; pin?: string }>(
         'POST',
         `/employees/${employee.id}/pin`,
         random ? { random: true } : { pin },
       );
       onSaved(answer.employee, random ? answer.pin : undefined);
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   return (
-    <Dialog open onClose={onClose} maxWidth="xs" fullWidth>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save(false);
-        }}
-        noValidate
-      >
-        <DialogTitle>PIN nou pentru {employee.name}</DialogTitle>
-        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
-          <TextField
-            label="PIN"
-            value={pin}
-            onChange={(e) => setPin(e.target.value.replace(/\D/g, ''))}
-            autoFocus
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'off' } }}
-          />
-          {error !== null && <Alert severity="error">{error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>Renunta</Button>
-          <Button onClick={() => save(true)} disabled={busy}>
-            Genereaza la intamplare
-          </Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            Salveaza
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={`PIN nou pentru ${employee.name}`}
+      submission={submission}
+      onSubmit={() => save(false)}
+      onClose={onClose}
+      maxWidth="xs"
+      actions={
+        <Button onClick={() => save(true)} disabled={submission.busy}>
+          Genereaza la intamplare
+        </Button>
+      }
+    >
+      <TextField
+        label="PIN"
+        value={pin}
+        onChange={(e) => setPin(e.target.value.replace(/\D/g, ''))}
+        autoFocus
+        slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'off' } }}
+      />
+    </FormDialog>
   );
 }

@@ -4,8 +4,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from '../app';
 import { openEphemeralDb } from '../db/db';
-import { createAccount } from './accounts';
-import { operatorCall, signInAs, type Call } from './test-support';
+import { changeRole, createAccount } from './accounts';
+import { operatorCall, signInAs, type Call, type SignedIn } from './test-support';
+
+/** An answer read member by member, as a test checks it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any shape of the contract
+type Answer = any;
 
 let server: ReferenceServer | null = null;
 
@@ -430,5 +434,194 @@ describe('without any account', () => {
     // The first account closes that door for loopback too.
     await createAccount(server.store.db, ADMIN.name, ADMIN.password, 'admin');
     expect((await call('/admin', { headers: pageHeaders })).status).toBe(303);
+  });
+});
+
+describe('an administrator managing other accounts', () => {
+  const EMIL = { name: 'emil', password: 'parola-administrator-3' };
+
+  /** The two accounts of every test, and a second administrator, each signed in. */
+  async function threeSignedIn(options: ReferenceServerOptions = {}) {
+    await serverWithAccounts(options);
+    await createAccount(server!.store.db, EMIL.name, EMIL.password, 'admin');
+    const { rows } = await server!.store.db.query<{ id: number; user_name: string }>(
+      'SELECT id, user_name FROM operators',
+    );
+    const id = (who: { name: string }) => rows.find((r) => r.user_name === who.name)!.id;
+    return {
+      ids: { admin: id(ADMIN), viewer: id(VIEWER), emil: id(EMIL) },
+      admin: await signIn(ADMIN),
+      viewer: await signIn(VIEWER),
+      emil: await signIn(EMIL),
+    };
+  }
+
+  const send = (who: SignedIn, path: string, json: unknown) =>
+    call(path, { cookie: who.cookie, json, headers: { 'X-CSRF-Token': who.csrf } });
+
+  const roleOf = async (id: number) =>
+    (
+      await server!.store.db.query<{ role: string }>('SELECT role FROM operators WHERE id = $1', [
+        id,
+      ])
+    ).rows[0]!.role;
+
+  it('refuses a viewer both changes, called by hand with a valid session and token', async () => {
+    const { ids, viewer } = await threeSignedIn();
+    for (const [path, body] of [
+      [`/office/api/operators/${ids.viewer}/role`, { role: 'admin' }],
+      [`/office/api/operators/${ids.emil}/role`, { role: 'viewer' }],
+      [`/office/api/operators/${ids.emil}/password`, { password: 'parola-preluata-9' }],
+    ] as const) {
+      const res = await send(viewer, path, body);
+      expect([path, res.status]).toEqual([path, 403]);
+    }
+    expect([await roleOf(ids.viewer), await roleOf(ids.emil)]).toEqual(['viewer', 'admin']);
+    await signIn(EMIL);
+  });
+
+  it('checks the role and the account named', async () => {
+    const { ids, admin } = await threeSignedIn();
+    const cases: [string, unknown, number][] = [
+      [`${ids.viewer}/role`, { role: 'root' }, 400],
+      [`${ids.viewer}/role`, { role: ['admin'] }, 400],
+      [`${ids.viewer}/role`, {}, 400],
+      ['999999/role', { role: 'admin' }, 404],
+      ['abc/role', { role: 'admin' }, 404],
+      [`${ids.viewer}/password`, { password: 'scurta' }, 400],
+      [`${ids.viewer}/password`, { password: 'x'.repeat(257) }, 400],
+      [`${ids.viewer}/password`, { password: 12345678901 }, 400],
+      ['999999/password', { password: 'parola-buna-123' }, 404],
+    ];
+    for (const [path, body, status] of cases) {
+      const res = await send(admin, `/office/api/operators/${path}`, body);
+      expect([path, body, res.status]).toEqual([path, body, status]);
+    }
+    expect(await roleOf(ids.viewer)).toBe('viewer');
+  });
+
+  it('takes a role away at once: the demoted session reads on and changes nothing', async () => {
+    const { ids, admin, emil } = await threeSignedIn();
+    const promoted = await send(admin, `/office/api/operators/${ids.viewer}/role`, {
+      role: 'admin',
+    });
+    expect([promoted.status, (await promoted.json()).operator.role]).toEqual([200, 'admin']);
+    expect(
+      (await send(admin, `/office/api/operators/${ids.emil}/role`, { role: 'viewer' })).status,
+    ).toBe(200);
+    // The same cookie, no new sign-in: the role is the account's, read at every call.
+    const session = (await (await call('/office/api/session', { cookie: emil.cookie })).json()) as {
+      role: string;
+    };
+    expect(session.role).toBe('viewer');
+    const refused = await send(emil, '/office/api/operators', {
+      user_name: 'nou',
+      password: 'parola-lunga-99',
+      role: 'admin',
+    });
+    expect(refused.status).toBe(403);
+  });
+
+  it('never leaves the site without an active administrator, even when two demote each other', async () => {
+    const { ids, admin, emil } = await threeSignedIn();
+    const db = server!.store.db;
+    // Both at once, past the guard: each sees two administrators before either has written.
+    // On a server, two connections open beforehand, so that neither waits for one to be made.
+    await Promise.all([1, 2].map(() => db.query('SELECT 1')));
+    const outcomes = await Promise.allSettled([
+      changeRole(db, ADMIN.name, ids.emil, 'viewer'),
+      changeRole(db, EMIL.name, ids.admin, 'viewer'),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refusal = outcomes.find((o) => o.status === 'rejected')!;
+    expect(refusal.reason).toMatchObject({ statusCode: 409 });
+    const { rows } = await db.query<{ id: number }>(
+      `SELECT id FROM operators WHERE role = 'admin' AND disabled_at IS NULL`,
+    );
+    expect(rows).toHaveLength(1);
+    const last = rows[0]!.id;
+    const lastAdmin = last === ids.admin ? admin : emil;
+    for (const [path, body] of [
+      [`/office/api/operators/${last}/role`, { role: 'viewer' }],
+      [`/office/api/operators/${last}/disable`, {}],
+    ] as const) {
+      const res = await send(lastAdmin, path, body);
+      expect([path, res.status]).toEqual([path, 409]);
+    }
+    expect(await roleOf(last)).toBe('admin');
+  });
+
+  it('resets a password: the sessions end, the lock is lifted, and only the new one opens', async () => {
+    const { ids, admin, viewer } = await threeSignedIn({
+      signInThrottle: { freeFailures: 1, firstDelayMs: 1_000, lockAfter: 2, lockMs: 600_000 },
+    });
+    for (const n of [1, 2])
+      await call('/admin/login', { form: { user_name: VIEWER.name, password: `gresit-${n}` } });
+    const locked = await call('/admin/login', {
+      form: { user_name: VIEWER.name, password: VIEWER.password },
+    });
+    expect(locked.status).toBe(429);
+
+    const fresh = 'parola-noua-de-la-admin';
+    const res = await send(admin, `/office/api/operators/${ids.viewer}/password`, {
+      password: fresh,
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.stringify(await res.json())).not.toMatch(/argon2|parola-noua/);
+    expect((await call('/office/api/session', { cookie: viewer.cookie })).status).toBe(401);
+    const old = await call('/admin/login', {
+      form: { user_name: VIEWER.name, password: VIEWER.password },
+    });
+    expect(old.status).toBe(401);
+    await signIn({ name: VIEWER.name, password: fresh });
+    // The administrator's own session is not touched.
+    expect((await call('/office/api/session', { cookie: admin.cookie })).status).toBe(200);
+  });
+
+  it("does not reset one's own password without the current one", async () => {
+    const { ids, admin } = await threeSignedIn();
+    const res = await send(admin, `/office/api/operators/${ids.admin}/password`, {
+      password: 'parola-preluata-9',
+    });
+    expect(res.status).toBe(409);
+    await signIn(ADMIN);
+  });
+
+  it('logs who changed which account, before and after, and never the password', async () => {
+    const { ids, admin } = await threeSignedIn();
+    const fresh = 'parola-noua-de-la-admin';
+    await send(admin, `/office/api/operators/${ids.viewer}/role`, { role: 'admin' });
+    await send(admin, `/office/api/operators/${ids.viewer}/password`, { password: fresh });
+    await send(admin, `/office/api/operators/${ids.viewer}/disable`, {});
+    await send(admin, '/office/api/operators', {
+      user_name: 'nou',
+      password: 'parola-lunga-99',
+      role: 'viewer',
+    });
+    // A change that changes nothing leaves no entry.
+    await send(admin, `/office/api/operators/${ids.emil}/role`, { role: 'admin' });
+    const answer = (await (
+      await call('/office/api/audit?limit=10', { cookie: admin.cookie })
+    ).json()) as { entries: Answer[] };
+    const log = answer.entries;
+    expect(
+      log.map((e): unknown[] => [
+        e.operator,
+        e.action,
+        e.before?.role ?? null,
+        e.after?.role ?? null,
+      ]),
+    ).toEqual([
+      ['Ana.Admin', 'operator.create', null, 'viewer'],
+      ['Ana.Admin', 'operator.disable', 'admin', 'admin'],
+      ['Ana.Admin', 'operator.password_reset', 'admin', 'admin'],
+      ['Ana.Admin', 'operator.role', 'viewer', 'admin'],
+    ]);
+    expect(log[1].after.disabled_at).not.toBeNull();
+    expect(log[2]).toMatchObject({
+      target: `operator:${ids.viewer}`,
+      after: { sessions_ended: 1 },
+    });
+    expect(JSON.stringify(log)).not.toMatch(/argon2|parola-noua|parola-lunga/);
   });
 });

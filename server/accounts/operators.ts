@@ -101,12 +101,21 @@ export async function setDisabled(
   if (disabled) await db.query('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
 }
 
-/** Administrators that can still sign in: the last one is never disabled. */
-export async function activeAdmins(db: Queryable): Promise<number> {
-  const { rows } = await db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM operators WHERE role = 'admin' AND disabled_at IS NULL`,
+/**
+ * The administrators that can still sign in, their rows locked until the transaction ends: two
+ * administrators demoting or disabling each other at the same moment cannot both pass the check
+ * that one is left, since the second waits for the first and then no longer counts its row.
+ */
+export async function lockActiveAdmins(tx: Queryable): Promise<number[]> {
+  const { rows } = await tx.query<{ id: number }>(
+    `SELECT id FROM operators WHERE role = 'admin' AND disabled_at IS NULL ORDER BY id FOR UPDATE`,
   );
-  return rows[0]?.n ?? 0;
+  return rows.map((r) => r.id);
+}
+
+/** The account's role; it holds from its next request on, since sessions read it every time. */
+export async function setRole(db: Queryable, id: number, role: Role): Promise<void> {
+  await db.query('UPDATE operators SET role = $2 WHERE id = $1', [id, role]);
 }
 
 export interface SessionPolicy {

@@ -1,7 +1,7 @@
 // Failed sign-ins, by the name typed: the first few are free, then each further one makes the
 // name wait longer before it is checked again, and past a limit the name is locked for a while.
 // A name nobody has goes through exactly the same, so no answer tells which names exist.
-import type { Db } from '../db/db';
+import type { Db, Queryable } from '../db/db';
 
 export interface ThrottlePolicy {
   /** Failures in a row that cost nothing. */
@@ -94,6 +94,6 @@ export async function recordFailure(
   });
 }
 
-export async function clearFailures(db: Db, userName: string): Promise<void> {
+export async function clearFailures(db: Queryable, userName: string): Promise<void> {
   await db.query('DELETE FROM sign_in_failures WHERE name_key = $1', [nameKey(userName)]);
 }

@@ -1,16 +1,14 @@
 // Signing in and out, and the operator accounts: as pages with forms under /admin, and as JSON
 // calls under /office/api for the office's screens. Both go through the same guard.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createAccount } from '../accounts/accounts';
-import type { Identity } from '../accounts/auth';
 import {
-  activeAdmins,
-  listOperators,
-  operatorById,
-  operatorForSignIn,
-  setDisabled,
-  setPassword,
-} from '../accounts/operators';
+  changeRole,
+  createAccountBy,
+  resetPassword,
+  setAccountDisabled,
+} from '../accounts/accounts';
+import type { Identity } from '../accounts/auth';
+import { listOperators, operatorForSignIn, setPassword } from '../accounts/operators';
 import { renderOperatorsPage, renderSignInPage } from '../accounts/pages';
 import { hashPassword, passwordMatches, passwordProblem } from '../accounts/passwords';
 import type { Notice, PageSession } from '../admin-page';
@@ -51,6 +49,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = store;
   const asViewer = { onRequest: operatorHeaders, preHandler: auth.guard('viewer') };
   const asAdmin = { onRequest: operatorHeaders, preHandler: auth.guard('admin') };
+  const who = (request: FastifyRequest) => auth.identity(request).operator?.user_name ?? null;
 
   app.get<{ Querystring: { next?: string } }>(
     '/admin/login',
@@ -128,20 +127,19 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/admin/operators', asAdmin, (request, reply) =>
     formChange(request, reply, async () => {
       const form = formOf(request);
-      const made = await createAccount(db, form.user_name, form.password, form.role);
+      const made = await createAccountBy(
+        db,
+        who(request),
+        form.user_name,
+        form.password,
+        form.role,
+      );
       return `Contul "${made.user_name}" a fost creat.`;
     }),
   );
 
-  const setActive = async (id: number, disabled: boolean): Promise<string> => {
-    const operator = await operatorById(db, id);
-    if (operator === null) throw new HttpError(404, 'Cont inexistent');
-    if (disabled && operator.role === 'admin' && operator.disabled_at === null) {
-      if ((await activeAdmins(db)) <= 1) {
-        throw new HttpError(409, 'Ultimul administrator activ nu poate fi dezactivat');
-      }
-    }
-    await setDisabled(db, id, disabled);
+  const setActive = async (request: FastifyRequest, id: number, disabled: boolean) => {
+    const operator = await setAccountDisabled(db, who(request), id, disabled);
     return `Contul "${operator.user_name}" a fost ${disabled ? 'dezactivat' : 'activat'}.`;
   };
 
@@ -153,7 +151,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       `/admin/operators/:id/${action}`,
       asAdmin,
       (request, reply) =>
-        formChange(request, reply, () => setActive(accountId(request.params.id), disabled)),
+        formChange(request, reply, () =>
+          setActive(request, accountId(request.params.id), disabled),
+        ),
     );
   }
 
@@ -228,23 +228,50 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/office/api/operators', asAdmin, async (request, reply) => {
     const body = formOf(request);
-    const made = await createAccount(db, body.user_name, body.password, body.role);
+    const made = await createAccountBy(db, who(request), body.user_name, body.password, body.role);
     return reply.code(201).send(made);
   });
 
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/office/api/operators/:id/${action}`,
+      asAdmin,
+      async (request) => ({
+        message: await setActive(request, accountId(request.params.id), disabled),
+      }),
+    );
+  }
+
   app.post<{ Params: { id: string } }>(
-    '/office/api/operators/:id/disable',
+    '/office/api/operators/:id/role',
     asAdmin,
     async (request) => ({
-      message: await setActive(accountId(request.params.id), true),
+      operator: await changeRole(
+        db,
+        who(request),
+        accountId(request.params.id),
+        formOf(request).role,
+      ),
     }),
   );
+
   app.post<{ Params: { id: string } }>(
-    '/office/api/operators/:id/enable',
+    '/office/api/operators/:id/password',
     asAdmin,
-    async (request) => ({
-      message: await setActive(accountId(request.params.id), false),
-    }),
+    async (request) => {
+      const { operator } = auth.identity(request);
+      return {
+        operator: await resetPassword(
+          db,
+          { id: operator?.id ?? null, name: operator?.user_name ?? null },
+          accountId(request.params.id),
+          formOf(request).password,
+        ),
+      };
+    },
   );
 
   app.post('/office/api/session/password', asViewer, async (request, reply) => {
