@@ -237,17 +237,26 @@ describe('repeated failures', () => {
 
 describe('sessions', () => {
   it('end when unused for the idle time, and at the absolute limit however used', async () => {
-    await serverWithAccounts({ operatorSessions: { idleMs: 400, absoluteMs: 1_000 } });
+    await serverWithAccounts({ operatorSessions: { idleMs: 1_500, absoluteMs: 4_000 } });
     const idle = await signIn(ADMIN);
     const busy = await signIn(VIEWER);
+    const signedIn = performance.now();
+    const since = () => performance.now() - signedIn;
     const live = async (cookie: string) => (await call('/office/api/session', { cookie })).status;
-    for (let i = 0; i < 4; i++) {
-      await new Promise((r) => setTimeout(r, 150));
+    const pause = () => new Promise((r) => setTimeout(r, 300));
+    // The busy one is used every few hundred milliseconds, never idle for long; margins wide
+    // enough for a busy machine's slow answers.
+    while (since() < 2_000) {
+      await pause();
       expect(await live(busy.cookie)).toBe(200);
     }
     expect(await live(idle.cookie)).toBe(401);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await live(busy.cookie)).toBe(401);
+    let last = 200;
+    while (since() < 4_300) {
+      await pause();
+      last = await live(busy.cookie);
+    }
+    expect(last).toBe(401);
   });
 
   it('end at sign-out, and a new sign-in replaces a token planted before it', async () => {

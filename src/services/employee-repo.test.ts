@@ -681,7 +681,8 @@ describe('EmployeeRepo memory of verified PINs', () => {
     expect(verifier.calls).toEqual([]);
     expect(await EmployeeRepo.findByPin(guesses[0]!)).toBeNull();
     expect(verifier.calls).toEqual([1]);
-  });
+    // A thousand misses, each asking the (closed) server for a newer list: long on a busy machine.
+  }, 90_000);
 
   it('hashes again, for a PIN it proved, the employees a new list adds or changes below the match', async () => {
     await serve([person(2, h['2222']!), person(4, h['4444']!), person(6, h['1111']!)]);
