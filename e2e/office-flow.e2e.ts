@@ -111,19 +111,19 @@ async function punchOnKiosk(page: Page, tile: 'SOSIRE' | 'PLECARE', first: boole
   await expect(page.getByTestId('pin-keypad')).toBeVisible();
 }
 
-/** The server's punches of the employee, once `count` of them have arrived with their photos. */
+/**
+ * The moments (device time plus network offset) of the employee's punches, once `count` of them
+ * have arrived with their photos.
+ */
 async function arrived(running: ReferenceServer, employeeId: number, count: number) {
-  await expect
-    .poll(
-      async () => {
-        const photos = await running.store.photos();
-        return [...(await running.store.punches()).values()].filter(
-          (p) => p.record.user_id === employeeId && photos.get(p.record.uuid) !== undefined,
-        ).length;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(count);
+  const moments = async () => {
+    const photos = await running.store.photos();
+    return [...(await running.store.punches()).values()]
+      .filter((p) => p.record.user_id === employeeId && photos.get(p.record.uuid) !== undefined)
+      .map((p) => Date.parse(p.record.device_timestamp_utc) + p.record.ntp_offset_ms);
+  };
+  await expect.poll(async () => (await moments()).length, { timeout: 20_000 }).toBe(count);
+  return (await moments()).sort((a, b) => a - b);
 }
 
 const loaded = (image: import('@playwright/test').Locator) =>
@@ -179,9 +179,12 @@ test('an employee added in the office clocks in on the kiosk, and the day reache
   await page.clock.install({ time: at(8, 0) });
   await openKiosk(page, { serverUrl: running.url });
   await punchOnKiosk(page, 'SOSIRE', true);
-  await arrived(running, employeeId, 1);
-  running = await serverShowing(at(16, 30), pinSecret);
-  await page.clock.setSystemTime(at(16, 30));
+  const [arrival] = await arrived(running, employeeId, 1);
+  // As many seconds past 16:30 as the arrival was past 08:00: however long the kiosk took to
+  // start, the two punches stay 8 h 30 min apart to within the seconds of the screens.
+  const departure = at(16, 30) + (arrival! - at(8, 0));
+  running = await serverShowing(departure, pinSecret);
+  await page.clock.setSystemTime(departure);
   await punchOnKiosk(page, 'PLECARE', false);
   await arrived(running, employeeId, 2);
 
