@@ -93,6 +93,83 @@ function describe(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * What an entry changed, one line per field: an edit's record repeats every field, and a wall
+ * of JSON hides the one that moved. A record made or removed lists its fields as they were.
+ */
+export function auditChanges(before: unknown, after: unknown): string[] {
+  if (isRecord(before) && isRecord(after)) {
+    const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+    return keys
+      .filter((k) => describe(before[k]) !== describe(after[k]))
+      .map((k) => `${k}: ${describe(before[k])} → ${describe(after[k])}`);
+  }
+  const whole = after ?? before;
+  if ((before === null || after === null) && isRecord(whole)) {
+    return Object.entries(whole)
+      .filter(([, v]) => v !== null && v !== undefined)
+      .map(([k, v]) => `${k}: ${describe(v)}`);
+  }
+  return [`${describe(before)} → ${describe(after)}`];
+}
+
+const JSON_CELL = { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-word' } as const;
+
+function AuditRow({ entry: e }: { entry: AuditEntry }) {
+  const [open, setOpen] = useState(false);
+  const lines = auditChanges(e.before, e.after);
+  return (
+    <TableRow sx={{ verticalAlign: 'top' }}>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(e.at)}</TableCell>
+      <TableCell>{e.operator}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{e.action}</TableCell>
+      <TableCell sx={{ wordBreak: 'break-all', maxWidth: 240 }}>{e.target}</TableCell>
+      <TableCell sx={{ width: '55%' }}>
+        {open ? (
+          <Box sx={{ display: 'grid', gap: 1 }}>
+            <Box sx={JSON_CELL}>
+              <strong>Inainte:</strong> {describe(e.before)}
+            </Box>
+            <Box sx={JSON_CELL}>
+              <strong>Dupa:</strong> {describe(e.after)}
+            </Box>
+          </Box>
+        ) : (
+          <Box
+            component="ul"
+            sx={{ ...JSON_CELL, m: 0, p: 0, listStyle: 'none' }}
+            title={lines.join('\n')}
+          >
+            {lines.slice(0, 3).map((line, i) => (
+              <Box
+                component="li"
+                key={i}
+                sx={{
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  maxWidth: 640,
+                }}
+              >
+                {line}
+              </Box>
+            ))}
+            {lines.length > 3 && <li>… inca {lines.length - 3}</li>}
+          </Box>
+        )}
+      </TableCell>
+      <TableCell align="right">
+        <Button size="small" onClick={() => setOpen((o) => !o)} aria-expanded={open}>
+          {open ? 'Ascunde' : 'Detalii'}
+        </Button>
+      </TableCell>
+    </TableRow>
+  );
+}
+
 function Audit() {
   const { api } = useOffice();
   const [pages, setPages] = useState<AuditEntry[][]>([]);
@@ -130,38 +207,13 @@ function Audit() {
             <TableCell>Operator</TableCell>
             <TableCell>Ce</TableCell>
             <TableCell>Asupra</TableCell>
-            <TableCell>Inainte</TableCell>
-            <TableCell>Dupa</TableCell>
+            <TableCell>Modificare</TableCell>
+            <TableCell />
           </TableRow>
         </TableHead>
         <TableBody>
           {entries.map((e) => (
-            <TableRow key={e.id}>
-              <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(e.at)}</TableCell>
-              <TableCell>{e.operator}</TableCell>
-              <TableCell>{e.action}</TableCell>
-              <TableCell>{e.target}</TableCell>
-              <TableCell
-                sx={{
-                  maxWidth: 320,
-                  wordBreak: 'break-word',
-                  fontFamily: 'monospace',
-                  fontSize: 12,
-                }}
-              >
-                {describe(e.before)}
-              </TableCell>
-              <TableCell
-                sx={{
-                  maxWidth: 320,
-                  wordBreak: 'break-word',
-                  fontFamily: 'monospace',
-                  fontSize: 12,
-                }}
-              >
-                {describe(e.after)}
-              </TableCell>
-            </TableRow>
+            <AuditRow key={e.id} entry={e} />
           ))}
         </TableBody>
       </Table>
