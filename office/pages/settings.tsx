@@ -126,8 +126,8 @@ function AuditRow({ entry: e }: { entry: AuditEntry }) {
       <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(e.at)}</TableCell>
       <TableCell>{e.operator}</TableCell>
       <TableCell sx={{ whiteSpace: 'nowrap' }}>{e.action}</TableCell>
-      <TableCell sx={{ wordBreak: 'break-all', maxWidth: 240 }}>{e.target}</TableCell>
-      <TableCell sx={{ width: '55%' }}>
+      <TableCell sx={{ wordBreak: 'break-all' }}>{e.target}</TableCell>
+      <TableCell>
         {open ? (
           <Box sx={{ display: 'grid', gap: 1 }}>
             <Box sx={JSON_CELL}>
@@ -151,7 +151,6 @@ function AuditRow({ entry: e }: { entry: AuditEntry }) {
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
                   whiteSpace: 'nowrap',
-                  maxWidth: 640,
                 }}
               >
                 {line}
@@ -200,15 +199,16 @@ function Audit() {
         Jurnalul modificarilor
       </Typography>
       <LoadState loading={first.loading} error={first.error ?? error} />
-      <Table size="small" aria-label="Jurnalul modificarilor">
+      {/* Fixed columns: a long change is cut to its cell's width instead of widening the table. */}
+      <Table size="small" aria-label="Jurnalul modificarilor" sx={{ tableLayout: 'fixed' }}>
         <TableHead>
           <TableRow>
-            <TableCell>Cand</TableCell>
-            <TableCell>Operator</TableCell>
-            <TableCell>Ce</TableCell>
-            <TableCell>Asupra</TableCell>
+            <TableCell sx={{ width: 150 }}>Cand</TableCell>
+            <TableCell sx={{ width: 130 }}>Operator</TableCell>
+            <TableCell sx={{ width: 170 }}>Ce</TableCell>
+            <TableCell sx={{ width: 190 }}>Asupra</TableCell>
             <TableCell>Modificare</TableCell>
-            <TableCell />
+            <TableCell sx={{ width: 100 }} />
           </TableRow>
         </TableHead>
         <TableBody>
