@@ -176,8 +176,12 @@ test('an employee added in the office clocks in on the kiosk, and the day reache
   // tablet's clock is set rather than run forward: its camera stamps frames on the real
   // monotonic clock, which a run-forward page clock would leave hours behind.
   running = await serverShowing(at(8, 0), pinSecret);
-  await page.clock.install({ time: at(8, 0) });
   await openKiosk(page, { serverUrl: running.url });
+  // The page clock's monotonic time runs from its install across navigations, the camera's
+  // from each page's start: installed just before the kiosk's last start, they agree.
+  await page.clock.install({ time: at(8, 0) });
+  await page.reload();
+  await expect(page.getByTestId('pin-screen')).toBeVisible();
   await punchOnKiosk(page, 'SOSIRE', true);
   const [arrival] = await arrived(running, employeeId, 1);
   // As many seconds past 16:30 as the arrival was past 08:00: however long the kiosk took to

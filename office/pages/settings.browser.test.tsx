@@ -44,7 +44,7 @@ describe('the audit log', () => {
       .toHaveTextContent('voided: — → {"by":"ana","reason":"dublu"}');
     await expect.element(row('punch.void')).not.toHaveTextContent('SOSIRE');
     // A record made: its fields, the empty ones left out; a list: before and after.
-    await expect.element(row('employee.create')).toHaveTextContent('id: 7name: Elena');
+    await expect.element(row('employee.create')).toHaveTextContent('name: Elena · id: 7');
     await expect.element(row('employee.create')).not.toHaveTextContent('alias');
     await expect.element(row('announcement.order')).toHaveTextContent('[2,1] → [1,2]');
 

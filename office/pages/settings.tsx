@@ -96,11 +96,27 @@ function describe(value: unknown): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// What a person reads a record by comes first; ids and timestamps of its making after.
+const FIRST_FIELDS = [
+  'name',
+  'user_name',
+  'employee_name',
+  'title',
+  'action',
+  'at',
+  'reason',
+  'role',
+];
+const rank = (key: string) => {
+  const i = FIRST_FIELDS.indexOf(key);
+  return i === -1 ? FIRST_FIELDS.length : i;
+};
+
 /**
  * What an entry changed, one line per field: an edit's record repeats every field, and a wall
  * of JSON hides the one that moved. A record made or removed lists its fields as they were.
  */
-export function auditChanges(before: unknown, after: unknown): string[] {
+function auditChanges(before: unknown, after: unknown): string[] {
   if (isRecord(before) && isRecord(after)) {
     const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
     return keys
@@ -111,6 +127,7 @@ export function auditChanges(before: unknown, after: unknown): string[] {
   if ((before === null || after === null) && isRecord(whole)) {
     return Object.entries(whole)
       .filter(([, v]) => v !== null && v !== undefined)
+      .sort(([a], [b]) => rank(a) - rank(b))
       .map(([k, v]) => `${k}: ${describe(v)}`);
   }
   return [`${describe(before)} → ${describe(after)}`];
@@ -138,25 +155,18 @@ function AuditRow({ entry: e }: { entry: AuditEntry }) {
             </Box>
           </Box>
         ) : (
+          // Cut to three lines on the screen; the whole text stays in the page and its tooltip.
           <Box
-            component="ul"
-            sx={{ ...JSON_CELL, m: 0, p: 0, listStyle: 'none' }}
             title={lines.join('\n')}
+            sx={{
+              ...JSON_CELL,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
-            {lines.slice(0, 3).map((line, i) => (
-              <Box
-                component="li"
-                key={i}
-                sx={{
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {line}
-              </Box>
-            ))}
-            {lines.length > 3 && <li>… inca {lines.length - 3}</li>}
+            {lines.join(' · ')}
           </Box>
         )}
       </TableCell>
