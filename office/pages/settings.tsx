@@ -93,6 +93,92 @@ function describe(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// What a person reads a record by comes first; ids and timestamps of its making after.
+const FIRST_FIELDS = [
+  'name',
+  'user_name',
+  'employee_name',
+  'title',
+  'action',
+  'at',
+  'reason',
+  'role',
+];
+const rank = (key: string) => {
+  const i = FIRST_FIELDS.indexOf(key);
+  return i === -1 ? FIRST_FIELDS.length : i;
+};
+
+/**
+ * What an entry changed, one line per field: an edit's record repeats every field, and a wall
+ * of JSON hides the one that moved. A record made or removed lists its fields as they were.
+ */
+function auditChanges(before: unknown, after: unknown): string[] {
+  if (isRecord(before) && isRecord(after)) {
+    const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+    return keys
+      .filter((k) => describe(before[k]) !== describe(after[k]))
+      .map((k) => `${k}: ${describe(before[k])} → ${describe(after[k])}`);
+  }
+  const whole = after ?? before;
+  if ((before === null || after === null) && isRecord(whole)) {
+    return Object.entries(whole)
+      .filter(([, v]) => v !== null && v !== undefined)
+      .sort(([a], [b]) => rank(a) - rank(b))
+      .map(([k, v]) => `${k}: ${describe(v)}`);
+  }
+  return [`${describe(before)} → ${describe(after)}`];
+}
+
+const JSON_CELL = { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-word' } as const;
+
+function AuditRow({ entry: e }: { entry: AuditEntry }) {
+  const [open, setOpen] = useState(false);
+  const lines = auditChanges(e.before, e.after);
+  return (
+    <TableRow sx={{ verticalAlign: 'top' }}>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(e.at)}</TableCell>
+      <TableCell>{e.operator}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{e.action}</TableCell>
+      <TableCell sx={{ wordBreak: 'break-all' }}>{e.target}</TableCell>
+      <TableCell>
+        {open ? (
+          <Box sx={{ display: 'grid', gap: 1 }}>
+            <Box sx={JSON_CELL}>
+              <strong>Inainte:</strong> {describe(e.before)}
+            </Box>
+            <Box sx={JSON_CELL}>
+              <strong>Dupa:</strong> {describe(e.after)}
+            </Box>
+          </Box>
+        ) : (
+          // Cut to three lines on the screen; the whole text stays in the page and its tooltip.
+          <Box
+            title={lines.join('\n')}
+            sx={{
+              ...JSON_CELL,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {lines.join(' · ')}
+          </Box>
+        )}
+      </TableCell>
+      <TableCell align="right">
+        <Button size="small" onClick={() => setOpen((o) => !o)} aria-expanded={open}>
+          {open ? 'Ascunde' : 'Detalii'}
+        </Button>
+      </TableCell>
+    </TableRow>
+  );
+}
+
 function Audit() {
   const { api } = useOffice();
   const [pages, setPages] = useState<AuditEntry[][]>([]);
@@ -123,45 +209,21 @@ function Audit() {
         Jurnalul modificarilor
       </Typography>
       <LoadState loading={first.loading} error={first.error ?? error} />
-      <Table size="small" aria-label="Jurnalul modificarilor">
+      {/* Fixed columns: a long change is cut to its cell's width instead of widening the table. */}
+      <Table size="small" aria-label="Jurnalul modificarilor" sx={{ tableLayout: 'fixed' }}>
         <TableHead>
           <TableRow>
-            <TableCell>Cand</TableCell>
-            <TableCell>Operator</TableCell>
-            <TableCell>Ce</TableCell>
-            <TableCell>Asupra</TableCell>
-            <TableCell>Inainte</TableCell>
-            <TableCell>Dupa</TableCell>
+            <TableCell sx={{ width: 150 }}>Cand</TableCell>
+            <TableCell sx={{ width: 130 }}>Operator</TableCell>
+            <TableCell sx={{ width: 170 }}>Ce</TableCell>
+            <TableCell sx={{ width: 190 }}>Asupra</TableCell>
+            <TableCell>Modificare</TableCell>
+            <TableCell sx={{ width: 100 }} />
           </TableRow>
         </TableHead>
         <TableBody>
           {entries.map((e) => (
-            <TableRow key={e.id}>
-              <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(e.at)}</TableCell>
-              <TableCell>{e.operator}</TableCell>
-              <TableCell>{e.action}</TableCell>
-              <TableCell>{e.target}</TableCell>
-              <TableCell
-                sx={{
-                  maxWidth: 320,
-                  wordBreak: 'break-word',
-                  fontFamily: 'monospace',
-                  fontSize: 12,
-                }}
-              >
-                {describe(e.before)}
-              </TableCell>
-              <TableCell
-                sx={{
-                  maxWidth: 320,
-                  wordBreak: 'break-word',
-                  fontFamily: 'monospace',
-                  fontSize: 12,
-                }}
-              >
-                {describe(e.after)}
-              </TableCell>
-            </TableRow>
+            <AuditRow key={e.id} entry={e} />
           ))}
         </TableBody>
       </Table>

@@ -12,6 +12,7 @@ import { operatorCall, signInAs, type Call, type SignedIn } from '../accounts/te
 import { kioskPunch, SEED_KEY } from '../test-fixtures';
 import { presence } from './presence';
 import { runRetention } from './retention';
+import { createDevice } from '../store/devices';
 
 let server: ReferenceServer;
 let admin: SignedIn;
@@ -687,19 +688,26 @@ describe('announcements, consents and retention', () => {
     expect(shown.body.retention_last_run.photos_deleted).toBeGreaterThanOrEqual(1);
   });
 
-  it('lists who accepted the notice and when', async () => {
-    const res = await fetch(`${server.url}/api/gdpr-accept`, {
-      method: 'POST',
-      headers: { 'X-Api-Key': SEED_KEY, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ user_id: 2, accepted_at: '2025-03-04T08:00:00.000Z' }),
-    });
-    expect(res.ok).toBe(true);
+  it('lists who accepted the notice, when, and through which device', async () => {
+    const { key } = await createDevice(server.store.db, 'Poarta depozit');
+    for (const [apiKey, accepted_at] of [
+      [SEED_KEY, '2025-03-04T08:00:00.000Z'],
+      [key, '2025-03-05T08:00:00.000Z'],
+    ]) {
+      const res = await fetch(`${server.url}/api/gdpr-accept`, {
+        method: 'POST',
+        headers: { 'X-Api-Key': apiKey!, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user_id: 2, accepted_at }),
+      });
+      expect(res.ok).toBe(true);
+    }
     const listed = await as(viewer, '/office/api/consents?employee=2');
-    expect(listed.body.consents[0]).toMatchObject({
-      user_id: 2,
-      employee_name: 'Popescu Ana-Maria',
-      accepted_at: '2025-03-04T08:00:00.000Z',
-    });
+    const common = { user_id: 2, employee_name: 'Popescu Ana-Maria' };
+    // The seed's key belongs to no device.
+    expect(listed.body.consents).toMatchObject([
+      { ...common, accepted_at: '2025-03-05T08:00:00.000Z', device_name: 'Poarta depozit' },
+      { ...common, accepted_at: '2025-03-04T08:00:00.000Z', device_name: null },
+    ]);
   });
 });
 

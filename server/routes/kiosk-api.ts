@@ -80,7 +80,8 @@ export function kioskApiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/gdpr-accept', { preHandler: requireApiKey }, async (request) => {
     const consent = consentBody(request.body);
-    if (!(await store.recordConsent(consent, nowIso())))
+    const deviceId = ctx.apiKey(request)?.deviceId ?? null;
+    if (!(await store.recordConsent(consent, nowIso(), deviceId)))
       throw new HttpError(404, `Angajat necunoscut: ${consent.user_id}`);
     return { status: 'ok' };
   });

@@ -255,8 +255,9 @@ export function officeRoutes(app: FastifyInstance, ctx: RouteContext, options: O
   app.get<{ Querystring: Query }>('/office/api/consents', asViewer, async (request) => {
     const { rows } = await db.query(
       `SELECT c.user_id, e.name AS employee_name, c.accepted_at, c.received_at,
-              NULL::text AS device_name
+              d.name AS device_name
          FROM consents c LEFT JOIN employees e ON e.id = c.user_id
+         LEFT JOIN devices d ON d.id = c.device_id
         WHERE $1::bigint IS NULL OR c.user_id = $1
         ORDER BY c.received_at DESC, c.id DESC`,
       [optionalId(request.query.employee, 'Angajatul')],

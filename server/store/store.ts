@@ -155,6 +155,7 @@ async function insertConsent(
   db: Queryable,
   consent: { user_id: number; accepted_at: string },
   receivedAt: string,
+  deviceId: string | null = null,
 ): Promise<boolean> {
   // The employee's first consent is what the list tells every kiosk from then on.
   const { rowCount } = await db.query(
@@ -162,11 +163,10 @@ async function insertConsent(
     [consent.user_id, consent.accepted_at],
   );
   if (rowCount === 0) return false;
-  await db.query(`INSERT INTO consents (user_id, accepted_at, received_at) VALUES ($1, $2, $3)`, [
-    consent.user_id,
-    consent.accepted_at,
-    receivedAt,
-  ]);
+  await db.query(
+    `INSERT INTO consents (user_id, accepted_at, received_at, device_id) VALUES ($1, $2, $3, $4)`,
+    [consent.user_id, consent.accepted_at, receivedAt, deviceId],
+  );
   return true;
 }
 
@@ -250,9 +250,13 @@ export class Store {
     });
   }
 
-  /** Keeps a consent; false when the employee is unknown. */
-  async recordConsent(consent: { user_id: number; accepted_at: string }, receivedAt: string) {
-    return this.db.transaction((tx) => insertConsent(tx, consent, receivedAt));
+  /** Keeps a consent, with the device it came through; false when the employee is unknown. */
+  async recordConsent(
+    consent: { user_id: number; accepted_at: string },
+    receivedAt: string,
+    deviceId: string | null = null,
+  ) {
+    return this.db.transaction((tx) => insertConsent(tx, consent, receivedAt, deviceId));
   }
 
   /**
