@@ -56,7 +56,7 @@ export function AnnouncementsPage() {
           <TableRow key={a.id}>
             <TableCell>{a.title}</TableCell>
             <TableCell sx={{ maxWidth: 420 }}>{a.message}</TableCell>
-            <TableCell>
+            <TableCell sx={{ whiteSpace: 'nowrap' }}>
               {a.starts_on ?? '…'} – {a.ends_on ?? '…'}
             </TableCell>
             <TableCell>

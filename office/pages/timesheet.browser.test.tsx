@@ -49,7 +49,7 @@ it("shows a month's totals, a day's detail on click, and exports the month chose
   await userEvent.fill(page.getByLabelText('Luna'), '2027-03');
   const total = page.getByTestId('sheet-7');
   await expect.element(total).toHaveTextContent('8:30');
-  await expect.element(total).toHaveTextContent('1 anomalii');
+  await expect.element(total).toHaveTextContent('1 anomalie');
   await userEvent.click(total);
   const day = page.getByTestId('sheet-7-2027-03-28');
   // Local times of Bucharest: after the change the zone is three hours ahead.

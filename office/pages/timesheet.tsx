@@ -205,14 +205,18 @@ function EmployeeRows({
         <TableCell>
           {e.name} <span style={{ opacity: 0.6 }}>({e.id})</span>
         </TableCell>
-        <TableCell colSpan={2}>{e.totals.days} zile</TableCell>
+        <TableCell colSpan={2}>{e.totals.days === 1 ? '1 zi' : `${e.totals.days} zile`}</TableCell>
         <TableCell />
         <TableCell align="right">{formatMinutes(e.totals.break_minutes)}</TableCell>
         <TableCell align="right">{formatMinutes(e.totals.worked_minutes)}</TableCell>
         <TableCell align="right">{formatMinutes(e.totals.scheduled_minutes)}</TableCell>
         <TableCell>
           {e.totals.anomalies > 0 ? (
-            <Chip size="small" color="warning" label={`${e.totals.anomalies} anomalii`} />
+            <Chip
+              size="small"
+              color="warning"
+              label={e.totals.anomalies === 1 ? '1 anomalie' : `${e.totals.anomalies} anomalii`}
+            />
           ) : (
             '—'
           )}
