@@ -3,11 +3,11 @@
 // the administrator's hold opens the administration screen over it, as on the keypad, so that
 // the server, the key or an update can still be dealt with on the wall.
 import { useCallback, useRef, useState } from 'react';
-import { AdminPinLock } from '../screens/pin/admin-pin-lock';
-import { adminPinPrompt, HOLD_MS } from '../screens/pin/pin-screen';
-import { TEXTS, adminMissText, type AdminPinAnswer } from '../screens/pin/pin-screen-state';
+import { AdminPinLock } from '../services/admin-pin-lock';
 import { SettingsService } from '../services/settings-service';
 import { ThreeFingerHold } from '../widgets/three-finger-hold';
+import { ADMIN_HOLD_MS, adminPinPrompt } from './admin-pin-hold';
+import { ADMIN_PIN_TEXTS, adminMissText, type AdminPinAnswer } from './admin-pin-prompt-state';
 import { DorevoVed } from './dorevo-ved';
 import { RestartOnError, StoppedMessage, type Restarter } from './restart-on-error';
 import { pinRoutes, type HomeProps } from './routes';
@@ -32,7 +32,7 @@ function StoppedHome({ active, restarter }: HomeProps & { restarter: Restarter }
         // The prompt's own read of the stored PIN meets the same store and grants nothing.
       }
       if (lockedMs > 0) {
-        setNote(TEXTS.adminLocked(Math.ceil(lockedMs / 60_000)));
+        setNote(ADMIN_PIN_TEXTS.adminLocked(Math.ceil(lockedMs / 60_000)));
         return;
       }
       setNote(null);
@@ -53,7 +53,7 @@ function StoppedHome({ active, restarter }: HomeProps & { restarter: Restarter }
   return (
     <ThreeFingerHold
       onTriggered={() => void openAdministration()}
-      holdDuration={HOLD_MS}
+      holdDuration={ADMIN_HOLD_MS}
       enabled={active}
       style={{ position: 'absolute', inset: 0 }}
     >

@@ -5,9 +5,10 @@
 // start; the screens after it are separate chunks, fetched once the keypad is up (see
 // `preloadScreens`) and precached by the service worker like the rest of the build.
 import type { ReactNode } from 'react';
-import { adminPinPrompt, PinScreen } from '../screens/pin/pin-screen';
+import { PinScreen } from '../screens/pin/pin-screen';
 import type { PinScreenRoutes } from '../screens/pin/pin-screen-state';
 import type { PunchResult } from '../services/punch-service';
+import { adminPinPrompt } from './admin-pin-hold';
 import { deferredScreen } from './deferred-screen';
 import type { ScreenRender } from './screen-stack';
 

@@ -4,7 +4,6 @@ import { platform } from '../platform';
 import type { SqlRow, SqliteConnection, SqlValue } from '../platform/contracts';
 import { isoUtc } from '../lib/iso-time';
 import { SQLITE_CANTOPEN, SQLITE_ERROR, SqliteError } from '../platform/sqlite-error';
-import { SettingsService, type DatabaseIdentity } from '../services/settings-service';
 import {
   IDENTITY_TABLE,
   StoreDamagedError,
@@ -13,7 +12,10 @@ import {
   keepCopy,
   newIdentity,
   readIdentity,
+  rememberIdentity,
+  rememberedIdentity,
   writeIdentity,
+  type DatabaseIdentity,
 } from './store-identity';
 
 export const DB_FILE_NAME = 'vuzave_redir.db';
@@ -186,7 +188,7 @@ async function openAndPrepare(replaceDamaged: boolean): Promise<Opened> {
   opened.catch(() => undefined); // awaited below; the store may fail first
   let remembered: DatabaseIdentity | null;
   try {
-    remembered = await SettingsService.databaseIdentity();
+    remembered = await rememberedIdentity();
   } catch (e) {
     await opened.then((conn) => conn.close()).catch(() => undefined);
     throw e;
@@ -241,7 +243,7 @@ async function openAndPrepare(replaceDamaged: boolean): Promise<Opened> {
     });
     // Not remembered, the identity would protect nothing: the open fails, and the next one
     // finds the identity in the file and tries to remember it again.
-    if (toRemember !== null) await SettingsService.setDatabaseIdentity(toRemember);
+    if (toRemember !== null) await rememberIdentity(toRemember);
     return {
       conn,
       replaced: damage === null ? null : { identity: toRemember!, keptCopy },

@@ -4,9 +4,41 @@
 // start. Without it the storage layer quietly makes a new, empty file, that file passes every
 // check, and the punches that were waiting for the server are gone without a word.
 import { isoUtc } from '../lib/iso-time';
+import { platform } from '../platform';
 import type { SqliteConnection } from '../platform/contracts';
 import { SQLITE_CORRUPT, SqliteError } from '../platform/sqlite-error';
-import type { DatabaseIdentity } from '../services/settings-service';
+
+/**
+ * Which database this device made: a random id and the time it was made. The database holds it
+ * too, so that a database file lost or swapped for another is told apart from the device's own.
+ */
+export interface DatabaseIdentity {
+  id: string;
+  /** ISO 8601 UTC text. */
+  createdAt: string;
+}
+
+/** The settings-store key under which the device remembers its database's identity. */
+export const IDENTITY_SETTING_KEY = 'database_identity';
+
+/**
+ * The identity of the database this device made, as the settings store remembers it; null when
+ * none is remembered. Stored as the id, one space, and the time; a value in any other form is
+ * kept as the id, so that it matches no database rather than passing for a missing one. Read
+ * here, beside the open that checks it, rather than through the settings service above.
+ */
+export async function rememberedIdentity(): Promise<DatabaseIdentity | null> {
+  const stored = await platform.secureStore.read(IDENTITY_SETTING_KEY);
+  if (stored === null) return null;
+  const space = stored.indexOf(' ');
+  return space < 0
+    ? { id: stored, createdAt: '' }
+    : { id: stored.slice(0, space), createdAt: stored.slice(space + 1) };
+}
+
+export async function rememberIdentity(identity: DatabaseIdentity): Promise<void> {
+  await platform.secureStore.write(IDENTITY_SETTING_KEY, `${identity.id} ${identity.createdAt}`);
+}
 
 /** One row at most: the identity of the database it is in. */
 export const IDENTITY_TABLE = `CREATE TABLE IF NOT EXISTS db_identity (

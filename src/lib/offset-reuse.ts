@@ -2,7 +2,7 @@
 // reuse is timed on the page's monotonic clock, which nobody sets: the device clock may be set
 // or corrected at any moment (by the system's own time sync, a person, a tablet that lost its
 // clock), and an offset measured against the clock as it was is then wrong by the jump.
-import type { NetworkTime } from '../platform/contracts';
+import type { NetworkTime } from './network-time';
 
 /**
  * How far the device clock may wander from the monotonic clock before it counts as set. The

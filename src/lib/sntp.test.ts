@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatagramTransport, NetworkTime } from '../platform/contracts';
+import type { DatagramTransport, NetworkTime } from './network-time';
 import { createNodeDatagramTransport } from '../platform/node/dgram-transport';
 import { buildRequest, createSntpClient, ntpToUnixMs, writeNtpTimestamp } from './sntp';
 

@@ -1,7 +1,7 @@
 // A simple SNTP client (RFC 4330) over any datagram transport. One request, one reply, the
 // clock offset from the four timestamps of the exchange. Anything short of a clean answer from
 // the server gives the device clock, so callers never see the network fail.
-import type { DatagramTransport, NetworkTime, NtpClient } from '../platform/contracts';
+import type { DatagramTransport, NetworkTime, NtpClient } from './network-time';
 import { createOffsetReuse, MAX_UNCERTAINTY_MS } from './offset-reuse';
 
 export const DEFAULT_NTP_HOST = 'pool.ntp.org';

@@ -5,6 +5,7 @@
 import { config } from '../config';
 import { base64UrlEncode } from '../lib/base64url';
 import { platform } from '../platform';
+import { IDENTITY_SETTING_KEY, rememberIdentity, rememberedIdentity } from '../db/store-identity';
 
 // The secure-store key of each setting; stored kiosks already hold these names.
 export const SETTING_KEYS = {
@@ -25,7 +26,7 @@ export const SETTING_KEYS = {
   adminPinAttempts: 'admin_pin_attempts',
   deviceUid: 'device_uid',
   claimSecret: 'claim_secret',
-  databaseIdentity: 'database_identity',
+  databaseIdentity: IDENTITY_SETTING_KEY,
 } as const;
 
 const MANIFEST_PATH = '/updates/kiosk.json';
@@ -38,16 +39,6 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 // Addresses on private networks and the loopback addresses of the kiosk's own machine rarely have
 // certificates, so they default to plain HTTP.
 const PLAIN_HTTP_PREFIXES = ['192.168.', '10.', 'localhost', '172.', '127.'];
-
-/**
- * Which database this device made: a random id and the time it was made. The database holds it
- * too, so that a database file lost or swapped for another is told apart from the device's own.
- */
-export interface DatabaseIdentity {
-  id: string;
-  /** ISO 8601 UTC text. */
-  createdAt: string;
-}
 
 export interface ConnectionSettings {
   apiKey: string;
@@ -227,23 +218,10 @@ export const SettingsService = {
     await write(SETTING_KEYS.adminPinAttempts, record);
   },
 
-  /**
-   * The identity of the database this device made, as the store remembers it; null when none is
-   * remembered. Stored as the id, one space, and the time; a value in any other form is kept as
-   * the id, so that it matches no database rather than passing for a missing one.
-   */
-  async databaseIdentity(): Promise<DatabaseIdentity | null> {
-    const stored = await read(SETTING_KEYS.databaseIdentity);
-    if (stored === null) return null;
-    const space = stored.indexOf(' ');
-    return space < 0
-      ? { id: stored, createdAt: '' }
-      : { id: stored.slice(0, space), createdAt: stored.slice(space + 1) };
-  },
+  /** The identity of the database this device made, as the store remembers it; null when none. */
+  databaseIdentity: rememberedIdentity,
 
-  async setDatabaseIdentity(identity: DatabaseIdentity): Promise<void> {
-    await write(SETTING_KEYS.databaseIdentity, `${identity.id} ${identity.createdAt}`);
-  },
+  setDatabaseIdentity: rememberIdentity,
 
   /** Writes `device_name` alone, trimmed: the name a registration request went out with. */
   async setDeviceName(name: string): Promise<void> {

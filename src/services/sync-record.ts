@@ -3,8 +3,41 @@
 // kinds, statuses, counts, times and the device's own punch identities only: never a key, an
 // address or a text from the server.
 import { platform } from '../platform';
-import type { FailureKind } from './failure';
-import type { PunchRef, SyncReport, SyncStep } from './sync-service';
+import type { Failure, FailureKind } from './failure';
+
+export type SyncStep =
+  | 'health'
+  | 'consents'
+  | 'punches'
+  | 'photos'
+  | 'employees'
+  /** The device's own database, outside the delivery of one row. */
+  | 'database'
+  /** The settings store, read to learn whether the server is still the configured one. */
+  | 'settings';
+
+/** A punch as the administrator can find it: on the device, in an export, at the server. */
+export interface PunchRef {
+  readonly uuid: string;
+  readonly userId: number;
+  readonly action: string;
+  readonly at: string;
+}
+
+export interface SyncStepFailure extends Failure {
+  readonly step: SyncStep;
+  /** The punch that the server said it does not know, when that was the failure. */
+  readonly unknownPunch?: PunchRef;
+}
+
+/** What one pass met: whether it reached the server, what it delivered, and every failure. */
+export interface SyncReport {
+  readonly startedAt: number;
+  readonly finishedAt: number;
+  readonly reached: boolean;
+  readonly delivered: { punches: number; photos: number; consents: number };
+  readonly failures: readonly SyncStepFailure[];
+}
 
 /** The settings-store keys of the two records, beside the settings of SettingsService. */
 export const SYNC_RECORD_KEYS = {

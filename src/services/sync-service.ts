@@ -9,8 +9,16 @@ import type { Connection } from './api-client';
 import { EmployeeRepo } from './employee-repo';
 import { NtpService } from './ntp-service';
 import { classifyFailure } from './failure';
-import type { Failure } from './failure';
-import { SyncRecord } from './sync-record';
+import {
+  SyncRecord,
+  type PunchRef,
+  type SyncReport,
+  type SyncStep,
+  type SyncStepFailure,
+} from './sync-record';
+
+// The report's types live with the record that keeps it, which sits below this module.
+export type { PunchRef, SyncReport, SyncStep, SyncStepFailure };
 
 const PERIOD_MS = 120_000;
 /** Client errors that the server keeps refusing stop growing the count here (delay stays at 60 min). */
@@ -21,46 +29,12 @@ const CLIENT_ERROR_MAX_ATTEMPTS = 10;
  */
 const LANES = 4;
 
-export type SyncStep =
-  | 'health'
-  | 'consents'
-  | 'punches'
-  | 'photos'
-  | 'employees'
-  /** The device's own database, outside the delivery of one row. */
-  | 'database'
-  /** The settings store, read to learn whether the server is still the configured one. */
-  | 'settings';
-
-/** A punch as the administrator can find it: on the device, in an export, at the server. */
-export interface PunchRef {
-  readonly uuid: string;
-  readonly userId: number;
-  readonly action: string;
-  readonly at: string;
-}
-
-export interface SyncStepFailure extends Failure {
-  readonly step: SyncStep;
-  /** The punch that the server said it does not know, when that was the failure. */
-  readonly unknownPunch?: PunchRef;
-}
-
 export interface PassOptions {
   /**
    * Every punch still waiting goes now, whatever its retry time: the administrator who asked
    * for a synchronisation has just mended what held the punches back.
    */
   readonly allPending?: boolean;
-}
-
-/** What one pass met: whether it reached the server, what it delivered, and every failure. */
-export interface SyncReport {
-  readonly startedAt: number;
-  readonly finishedAt: number;
-  readonly reached: boolean;
-  readonly delivered: { punches: number; photos: number; consents: number };
-  readonly failures: readonly SyncStepFailure[];
 }
 
 interface PassRecord {

@@ -5,7 +5,7 @@ import { ScreenStackModel, ScreenStackProvider, useNavigator } from '../../app/s
 import type { Employee } from '../../services/employee-repo';
 import { pointOf, tap } from '../../test-support/real-input';
 import { PinScreen } from './pin-screen';
-import { AdminPinPrompt } from './pin-screen-admin-prompt';
+import { AdminPinPrompt } from '../../app/admin-pin-prompt';
 import { TEXTS, type PinScreenServices } from './pin-screen-state';
 
 // The drawn screen on the real stack, with stand-in services whose answers the test releases,

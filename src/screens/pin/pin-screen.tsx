@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { deferredScreen } from '../../app/deferred-screen';
+import { ADMIN_HOLD_MS, adminPinPrompt } from '../../app/admin-pin-hold';
 import { useNavigator } from '../../app/screen-stack';
 import { clockText } from '../../lib/clock-text';
 import { useScreenState } from '../../app/screen-state';
@@ -33,17 +33,11 @@ import {
   type PinScreenServices,
 } from './pin-screen-state';
 
-// The prompt's text field brings most of MUI's form code, which the keypad itself never draws.
-export const adminPinPrompt = deferredScreen(
-  () => import('./pin-screen-admin-prompt'),
-  (m) => m.AdminPinPrompt,
-);
 const AdminPinPrompt = adminPinPrompt.Screen;
 
 export const INFO_TITLE = 'Rarezi rapid, clar si controlat';
 export const INFO_BODY =
   'Autentificare prin PIN, verificare vizuala cu ultima poza, avertizari de program si acces rapid la operatiunile permise.';
-export const HOLD_MS = 5000;
 
 export interface PinScreenProps {
   /** The root reloads the interface scale and the orientation. */
@@ -155,7 +149,7 @@ export function PinScreen({
   return (
     <ThreeFingerHold
       onTriggered={() => void state._askAdminPin()}
-      holdDuration={HOLD_MS}
+      holdDuration={ADMIN_HOLD_MS}
       enabled={active}
       style={{ position: 'absolute', inset: 0, background: palette.background }}
     >

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { MissingPhotos, NewDatabase } from '../../db/local-db';
-import { StoreDamagedError } from '../../db/store-identity';
+import { StoreDamagedError, type DatabaseIdentity } from '../../db/store-identity';
 import {
   SQLITE_CANTOPEN,
   SQLITE_CORRUPT,
   SQLITE_CORRUPT_POOL,
   SqliteError,
 } from '../../platform/sqlite-error';
-import type { DatabaseIdentity } from '../../services/settings-service';
 import { STATUS_COLORS } from './settings-screen-state';
 import { STORAGE_TEXTS, StorageCardState, type StorageCardServices } from './storage-card-state';
 

@@ -3,10 +3,9 @@
 // not be kept. Its own small state, beside the screen's, reporting in its own status line.
 import { ScreenState } from '../../app/screen-state';
 import { LocalDb, type MissingPhotos } from '../../db/local-db';
-import { StoreDamagedError } from '../../db/store-identity';
+import { StoreDamagedError, type DatabaseIdentity } from '../../db/store-identity';
 import { SqliteError } from '../../platform/sqlite-error';
 import { clockText } from '../../lib/clock-text';
-import type { DatabaseIdentity } from '../../services/settings-service';
 import { STATUS_COLORS, errorText, type StatusColor } from './settings-screen-state';
 
 /** Reasons a photo was lost for lack of storage, as the camera service names them. */

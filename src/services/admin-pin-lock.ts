@@ -1,7 +1,7 @@
 // The limit on administrator PIN guesses. The record lives in the settings store, not in the
 // screen: a kiosk PC reloads with one key and a tablet app can be restarted, and a limit that
 // forgets on every restart would only slow a guesser down by the length of a restart.
-import { SettingsService } from '../../services/settings-service';
+import { SettingsService } from './settings-service';
 
 export const ADMIN_MAX_FAILURES = 3;
 /** Wrong PINs count towards the limit for this long. */

@@ -4,21 +4,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { DialogPanel } from '../../app/dialog-panel';
-import { useScreenClose } from '../../app/screen-stack';
-import { useScreenState } from '../../app/screen-state';
-import { palette, sp } from '../../theme';
-import { AdminPinPromptState, type PinScreenServices } from './pin-screen-state';
+import type { SettingsService } from '../services/settings-service';
+import { palette, sp } from '../theme';
+import { AdminPinPromptState } from './admin-pin-prompt-state';
+import { DialogPanel } from './dialog-panel';
+import { useScreenClose } from './screen-stack';
+import { useScreenState } from './screen-state';
 
 export const ADMIN_PROMPT_TITLE = 'PIN administrator device';
 
 export function AdminPinPrompt({
   settings,
 }: {
-  settings?: Pick<
-    PinScreenServices['settings'],
-    'adminPin' | 'adminPinAttempts' | 'setAdminPinAttempts'
-  >;
+  settings?: Pick<typeof SettingsService, 'adminPin' | 'adminPinAttempts' | 'setAdminPinAttempts'>;
 }) {
   const close = useScreenClose();
   const state = useScreenState(() => new AdminPinPromptState(close, settings));
