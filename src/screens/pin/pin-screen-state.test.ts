@@ -11,6 +11,7 @@ import {
 import type { Employee } from '../../services/employee-repo';
 import { AdminPinPromptState } from '../../app/admin-pin-prompt-state';
 import {
+  LOAD_RETRY_MS,
   PinScreenState,
   TEXTS,
   statusFor,
@@ -253,6 +254,29 @@ describe('PinScreenState typing', () => {
       'scale',
     ]);
     expect(state).toMatchObject({ _configured: true, _keyboardSize: 'large', _uiScale: 1.2 });
+  });
+
+  it('claims nothing on the status line until the settings were read, and reads them again after a failure', async () => {
+    const world = makeWorld({ configured: true, hasEmployees: true });
+    const base = services(world);
+    let failures = 1;
+    const svc: PinScreenServices = {
+      ...base,
+      settings: {
+        ...base.settings,
+        isConfigured: async () => {
+          if (failures-- > 0) throw new Error('database is locked');
+          return base.settings.isConfigured();
+        },
+      },
+    };
+    const { state } = setup({ services: svc });
+    await vi.advanceTimersByTimeAsync(0);
+    // A failed read is not "not configured".
+    expect(state.status).toBe('');
+    await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+    expect(state.status).toBe(TEXTS.statusReady);
+    state.dispose();
   });
 
   it('wipes digits and an error left alone for 20 seconds; any input restarts the count', async () => {

@@ -16,6 +16,8 @@ import {
 export const PIN_MIN = 4;
 export const PIN_MAX = 6;
 export const CLOCK_TICK_MS = 10_000;
+/** How soon a first reading of the settings that failed is tried again. */
+export const LOAD_RETRY_MS = 2_000;
 /** Digits and an error left on screen are wiped after this long without input. */
 export const IDLE_CLEAR_MS = 20_000;
 /** Wrong employee PINs in a row that shut the keypad, and for how long. */
@@ -113,6 +115,8 @@ export class PinScreenState extends ScreenState {
   readonly _clockTimer: TimerHandle | null;
   _configured = false;
   _hasEmployees = false;
+  /** Whether the two answers above were ever read: until then the status line claims nothing. */
+  _statusKnown = false;
   _keyboardPosition = 'bottom';
   _keyboardAlign = 'center';
   _keyboardSize = 'extra';
@@ -162,6 +166,7 @@ export class PinScreenState extends ScreenState {
   }
 
   get status(): string {
+    if (!this._statusKnown && !this._databaseUnavailable) return '';
     return statusFor(
       this._configured,
       this._hasEmployees,
@@ -192,6 +197,7 @@ export class PinScreenState extends ScreenState {
       const scale = await s.uiScale();
       if (this.disposed) return;
       this._configured = configured;
+      this._statusKnown = true;
       this.#storeEmployeesAnswer(employees);
       this._keyboardPosition = position;
       this._keyboardAlign = align;
@@ -199,7 +205,11 @@ export class PinScreenState extends ScreenState {
       this._uiScale = scale;
       this.changed();
     } catch {
-      // Nothing to show for it: the screen stays usable with what it knew before.
+      // The screen stays usable with what it knew before. A first read that failed is tried
+      // again: a device that never read its settings must not say it has none.
+      if (!this._statusKnown && !this.disposed) {
+        this.setTimeout(() => void this._loadState(), LOAD_RETRY_MS);
+      }
     }
   }
 
@@ -214,6 +224,7 @@ export class PinScreenState extends ScreenState {
     const employees = await this.#askHasEmployees();
     if (this.disposed) return;
     this._configured = configured;
+    this._statusKnown = true;
     this.#storeEmployeesAnswer(employees);
     this.changed();
   }
@@ -310,6 +321,7 @@ export class PinScreenState extends ScreenState {
       const employees = await this.#askHasEmployees();
       try {
         configured = await this.services.settings.isConfigured();
+        this._statusKnown = true;
       } catch {
         // Keep the last known answer.
       }
