@@ -79,7 +79,11 @@ describe('DorevoVed', () => {
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(0, 0, 0)');
     // The first screen is drawn without the theme; the screens above it get it once it is in.
     await run(() => void seen.navigator!.push(themedScreen));
-    await expect.poll(() => document.querySelector('[data-testid="themed"]')).not.toBeNull();
+    // The theme comes in its own chunk, which a dev server that just started may take seconds
+    // to serve the first time.
+    await expect
+      .poll(() => document.querySelector('[data-testid="themed"]'), { timeout: 15_000 })
+      .not.toBeNull();
     expect(px(byTestId('themed'))).toBeCloseTo(16 * 1.2 * 1.2, 1);
 
     await SettingsService.setUiScale(1.35);
