@@ -1,17 +1,9 @@
-// `npm test`: type check, lint, the node and browser unit projects (the server's tests again on
-// a PostgreSQL server beside the browser's), then end-to-end.
+// `npm test`: type check, lint, the node and browser unit projects, the server's tests again on
+// a PostgreSQL server, then end-to-end.
 // Every step runs even after a failure, so one run reports everything; the counts of the
 // runners' own reports are written to .test-results/summary.json and printed at the end.
-import { spawn, spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { findChromium, CHROMIUM_MISSING } from './chromium.mjs';
 import { startPostgres } from './postgres.mjs';
 
@@ -48,62 +40,42 @@ const results = [];
 const ok = {};
 ok.typecheck = run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 ok.lint = run('lint', 'npx', ['eslint', '.']);
-{
-  const file = `${out}/vitest-node.json`;
-  ok.node = run('vitest node', 'npx', [
-    'vitest', 'run', '--project', 'node',
+for (const project of ['node', 'browser']) {
+  const file = `${out}/vitest-${project}.json`;
+  ok[project] = run(`vitest ${project}`, 'npx', [
+    'vitest', 'run', '--project', project,
     '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
   ]);
   results.push(vitestCounts(file) ?? { passed: 0, failed: 1 });
 }
-// The server's tests once more, on a PostgreSQL server instead of the embedded database. They
-// share nothing with the browser project, so they run beside it, their report kept in a file and
-// printed once the browser project is done.
-let postgres = null;
-let postgresRun = null;
-const postgresFile = `${out}/vitest-server-postgres.json`;
-const postgresLog = `${out}/server-postgres.log`;
-try {
-  postgres = startPostgres();
-} catch (error) {
-  console.error(`\n=== server on PostgreSQL ===\n${error.message}`);
-}
-if (postgres !== null) {
-  const log = openSync(postgresLog, 'w');
-  const child = spawn(
-    'npx',
-    [
-      'vitest', 'run', '--project', 'node', 'server/',
-      '--reporter=default', '--reporter=json', `--outputFile.json=${postgresFile}`,
-    ],
-    { stdio: ['ignore', log, log], env: { ...env, TEST_DATABASE_URL: postgres.url } },
-  );
-  postgresRun = new Promise((resolve) => {
-    child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code === 0));
-  });
-  closeSync(log);
-}
+// The server's tests once more, on a PostgreSQL server instead of the embedded database.
 {
-  const file = `${out}/vitest-browser.json`;
-  ok.browser = run('vitest browser', 'npx', [
-    'vitest', 'run', '--project', 'browser',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
-  ]);
-  results.push(vitestCounts(file) ?? { passed: 0, failed: 1 });
-}
-if (postgresRun === null) {
-  ok.postgres = false;
-  results.push({ passed: 0, failed: 1 });
-} else {
+  const file = `${out}/vitest-server-postgres.json`;
+  let postgres = null;
   try {
-    ok.postgres = await postgresRun;
-  } finally {
-    postgres.stop();
+    postgres = startPostgres();
+  } catch (error) {
+    console.error(`\n=== server on PostgreSQL ===\n${error.message}`);
   }
-  console.log('\n=== server on PostgreSQL ===');
-  process.stdout.write(readFileSync(postgresLog, 'utf8'));
-  results.push(vitestCounts(postgresFile) ?? { passed: 0, failed: 1 });
+  if (postgres === null) {
+    ok.postgres = false;
+    results.push({ passed: 0, failed: 1 });
+  } else {
+    try {
+      ok.postgres = run(
+        'server on PostgreSQL',
+        'npx',
+        [
+          'vitest', 'run', '--project', 'node', 'server/',
+          '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
+        ],
+        { TEST_DATABASE_URL: postgres.url },
+      );
+    } finally {
+      postgres.stop();
+    }
+    results.push(vitestCounts(file) ?? { passed: 0, failed: 1 });
+  }
 }
 const e2eFile = `${out}/playwright.json`;
 ok.e2e = run('end-to-end', 'npx', ['playwright', 'test', '--reporter=list,json'], {
