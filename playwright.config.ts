@@ -4,13 +4,17 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 // Overridable so that two checkouts on one machine can run their end-to-end tests side by side.
 const KIOSK_PORT = Number(process.env.E2E_KIOSK_PORT ?? 5174);
 const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 3100);
+// Two files at a time. Each has its own browser contexts, and nearly all start servers of their
+// own; the dev server keeps no state, and the one file on the shared reference server reads only
+// what it sent itself. E2E_WORKERS=1 on a machine that is busy with other work.
+const WORKERS = Number(process.env.E2E_WORKERS ?? 2);
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: false,
-  workers: 1,
+  workers: WORKERS,
   retries: 0,
   use: {
     baseURL: `http://127.0.0.1:${KIOSK_PORT}`,
